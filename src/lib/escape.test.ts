@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { escapeHtml, html, trustedHtml } from './escape.ts';
+
+describe('escapeHtml', () => {
+  it.each([
+    ['&', '&amp;'],
+    ['<', '&lt;'],
+    ['>', '&gt;'],
+    ['"', '&quot;'],
+    ["'", '&#39;'],
+    ['<img src=x onerror="alert(1)">', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;'],
+    ['&amp;', '&amp;amp;'],
+    ['Пост ДПС № 5', 'Пост ДПС № 5'],
+    ['', ''],
+  ])('escapes %j', (input, expected) => {
+    expect(escapeHtml(input)).toBe(expected);
+  });
+
+  it('turns null and undefined into empty text and stringifies numbers', () => {
+    expect(escapeHtml(null)).toBe('');
+    expect(escapeHtml(undefined)).toBe('');
+    expect(escapeHtml(42)).toBe('42');
+  });
+});
+
+describe('html', () => {
+  it('escapes every interpolation, keeps nested templates and arrays as markup', () => {
+    const name = '<b>"x"</b>';
+    const items = ['a&b', "c'd"].map((t) => html`<li>${t}</li>`);
+    const out = html`<p title="${name}">${name}</p><ul>${items}</ul>${null}${false}${undefined}`;
+    expect(out.toString()).toBe(
+      '<p title="&lt;b&gt;&quot;x&quot;&lt;/b&gt;">&lt;b&gt;&quot;x&quot;&lt;/b&gt;</p><ul><li>a&amp;b</li><li>c&#39;d</li></ul>',
+    );
+  });
+
+  it('parses into DOM with no element injected from text', () => {
+    const host = document.createElement('div');
+    host.innerHTML = html`<span>${'<script>x</script><img src=x>'}</span>`.value;
+    expect(host.querySelectorAll('script, img')).toHaveLength(0);
+    expect(host.textContent).toBe('<script>x</script><img src=x>');
+  });
+
+  it('passes trusted literals through', () => {
+    expect(html`<i>${trustedHtml('<svg></svg>')}</i>`.value).toBe('<i><svg></svg></i>');
+  });
+});
