@@ -1,0 +1,127 @@
+/**
+ * Typed records of the marker feed. The reader in `feed-readers.ts` turns an `/api/markers`
+ * answer into these shapes; the freshness and point tests in `marker-feed.ts` then judge them.
+ * A record is a faithful view of the answer, not a promise that it is valid: a field whose JSON
+ * type is wrong reads as missing, so every rule that needs a value fails on it.
+ */
+
+/** The three feed kinds, told apart by `dataKind`. */
+export type FeedKind = 'reports-experiment' | 'static' | 'live';
+
+/** Age class of a point by its report clock. */
+export type DpsMarkerAgeKind = 'fresh' | 'old' | 'expired-soon' | 'unknown';
+
+/** One source entry of a live answer; only `status` is read by the feed. */
+export interface FeedSourceEntry {
+  readonly status?: string;
+  readonly name?: string;
+  readonly id?: string;
+}
+
+/** A source that reported a live point. */
+export interface PointSource {
+  readonly name?: string;
+  readonly id?: string;
+}
+
+/** The area a feed speaks for. Static feeds use `bounds`; experiment snapshots the rest. */
+export interface FeedCoverage {
+  readonly exhaustive?: boolean;
+  /** west, south, east, north; present only when every element is a number. */
+  readonly bounds?: readonly number[];
+  readonly kind?: string;
+  readonly routeCoverageConfirmed?: boolean;
+  readonly radiusParameter?: number;
+  /** [latitude, longitude]; present only when every element is a number. */
+  readonly center?: readonly number[];
+}
+
+/**
+ * One element of `points`. Both experiment shapes (channel message and report) use the same
+ * record; which one a point obeys is decided by the point test.
+ */
+export interface FeedPoint {
+  readonly id?: string;
+  readonly lat?: number;
+  readonly lng?: number;
+  /** Avoidance zone radius in metres. */
+  readonly radius?: number;
+  readonly kind?: string;
+  readonly source?: string;
+  readonly sourceId?: string;
+  readonly sources?: readonly PointSource[];
+  readonly createdAt?: string;
+  readonly updatedAt?: string;
+  readonly timeBasis?: string;
+  readonly originKind?: string;
+  readonly locationPrecision?: string;
+  readonly publishedAt?: string;
+  /** null or missing when nobody confirmed. */
+  readonly lastUserConfirmedAt?: string | null;
+  /** null or missing when nobody reported the post gone. */
+  readonly lastNotActualAt?: string | null;
+  readonly hasChatReport?: boolean;
+  readonly chatPublishedAt?: string;
+  readonly title?: string;
+  readonly osmUrl?: string;
+  readonly osmUpdatedAt?: string;
+  /**
+   * True when `lastUserConfirmedAt` or `lastNotActualAt` was present with a type other than text
+   * or null: those two accept "missing", so the wrong type must not read as missing.
+   */
+  readonly malformedTimes?: boolean;
+}
+
+/** The answer of `/api/markers` (and the `staticPosts` record inside a live answer). */
+export interface FeedRecord {
+  readonly dataKind?: string;
+  readonly status?: string;
+  readonly city?: string;
+  readonly points: readonly FeedPoint[];
+  /** True when the answer's `points` was not an array; `points` is then empty. */
+  readonly pointsMalformed?: boolean;
+  readonly totalCount?: number;
+  readonly markerVersion?: string;
+  readonly updatedAt?: string;
+  readonly fetchedAt?: string;
+  readonly validUntil?: string;
+  readonly complete?: boolean;
+  readonly snapshotComplete?: boolean;
+  readonly fresh?: boolean;
+  readonly activityConfirmed?: boolean;
+  readonly validationScope?: string;
+  readonly viewComplete?: boolean;
+  readonly coverage?: FeedCoverage;
+  readonly source?: string;
+  readonly sourceId?: string;
+  readonly evaluationRadiusMeters?: number;
+  readonly sourceAvailability?: string;
+  readonly sourceRefreshPending?: boolean;
+  readonly sourceServiceDegraded?: boolean;
+  readonly sources?: readonly FeedSourceEntry[];
+  readonly staticPosts?: FeedRecord;
+}
+
+/** The report clock of a point at one instant (`now`). */
+export interface ReportClock {
+  /** Event time in epoch ms, or null when the point has none. */
+  readonly eventTime: number | null;
+  readonly ageKind: DpsMarkerAgeKind;
+  readonly expired: boolean;
+  /** Chat report time in epoch ms, or null when the point has no valid chat report. */
+  readonly chatTime: number | null;
+  readonly chatActive: boolean;
+}
+
+/** Held before the first answer of a map instance. */
+export const INITIAL_FEED: FeedRecord = Object.freeze({ status: 'unavailable', points: Object.freeze([]) as readonly FeedPoint[] });
+
+/** Held while a non-preserving load runs and after an experiment answer fails its checks. */
+export const PLACEHOLDER_FEED: FeedRecord = Object.freeze({
+  status: 'unavailable',
+  dataKind: 'reports-experiment',
+  points: Object.freeze([]) as readonly FeedPoint[],
+});
+
+/** Held after a connected live answer turned out stale. */
+export const UNAVAILABLE_FEED: FeedRecord = Object.freeze({ status: 'unavailable', points: Object.freeze([]) as readonly FeedPoint[] });
