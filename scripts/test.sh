@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every check of the project: types, lint, unit tests, then the browser tests in headless
+# Chromium against the local service. Installs what is missing first.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure-deps.sh
+source scripts/ensure-chromium.sh
+echo "Chromium: $CHROMIUM_PATH"
+
+echo "== types"; npx tsc -p tsconfig.json --noEmit
+echo "== lint"; npx eslint . --max-warnings=0
+echo "== unit tests"; npx vitest run
+echo "== browser tests"; npx playwright test

@@ -1,0 +1,380 @@
+/**
+ * Map geometry on which route checking rests: what a coordinate is, reading a typed one,
+ * great-circle distances, and how close a route line comes to each avoidance zone.
+ * Stateless; the service's route proxy applies the same figures.
+ */
+
+/** Mean earth radius in metres, shared with the service. */
+export const EARTH_RADIUS = 6371008.8;
+const DEFAULT_TOLERANCE_METERS = 8;
+/** Segments shorter than this angle (radians) are treated as points. */
+const DEGENERATE_SEGMENT_RAD = 1e-12;
+const EARLY_EXIT_METERS = 0.01;
+const RAD = Math.PI / 180;
+
+const INVALID_COORDINATE = 'Invalid coordinate';
+const INVALID_LINE = 'Некорректная линия маршрута.';
+const INVALID_ZONES = 'Некорректные зоны объезда.';
+const INVALID_ZONE = 'Некорректная зона объезда.';
+const EMPTY_LINE = 'Пустая линия маршрута.';
+
+/** [latitude, longitude] in degrees; latitude always first. */
+export type Coordinate = [number, number];
+
+export interface AvoidanceZone<Id = unknown> {
+  id?: Id;
+  lat: number;
+  lng: number;
+  /** Metres; when absent, `radiusMeters` is read instead. */
+  radius?: number;
+  radiusMeters?: number;
+}
+
+export interface Clearance<Id = unknown> {
+  id: Id;
+  distanceMeters: number;
+  radius: number;
+  /** Distance minus radius; negative when the line enters the zone. */
+  clearanceMeters: number;
+  intersects: boolean;
+}
+
+export function validCoordinate(value: unknown): value is Coordinate {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [lat, lng] = value as unknown[];
+  return (
+    typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180
+  );
+}
+
+const NUMERIC_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PIECE_SEPARATOR = /\s*[,;]\s*|\s+/;
+
+/** Reads «55.75, 37.61», «55.75;37.61» or «55.75 37.61»; anything else gives null. */
+export function parseCoordinate(text: unknown): Coordinate | null {
+  let source: string;
+  try {
+    source = String(text).trim();
+  } catch {
+    return null;
+  }
+  const pieces = source.split(PIECE_SEPARATOR).filter((piece) => piece !== '');
+  if (pieces.length !== 2 || !NUMERIC_LITERAL.test(pieces[0]) || !NUMERIC_LITERAL.test(pieces[1])) return null;
+  const pair: Coordinate = [Number(pieces[0]), Number(pieces[1])];
+  return validCoordinate(pair) ? pair : null;
+}
+
+// The cores below take latitudes/longitudes in radians with their cosines and sines, so that the
+// clearance check can precompute them per vertex and still get bit-identical results.
+
+function haversine(phi1: number, lam1: number, cos1: number, phi2: number, lam2: number, cos2: number): number {
+  const sinHalfDPhi = Math.sin((phi2 - phi1) / 2);
+  const sinHalfDLam = Math.sin((lam2 - lam1) / 2);
+  const h = Math.min(1, Math.max(0, sinHalfDPhi * sinHalfDPhi + cos1 * cos2 * sinHalfDLam * sinHalfDLam));
+  return 2 * EARTH_RADIUS * Math.asin(Math.sqrt(h));
+}
+
+function bearing(lam1: number, cos1: number, sin1: number, lam2: number, cos2: number, sin2: number): number {
+  const dLam = lam2 - lam1;
+  return Math.atan2(Math.sin(dLam) * cos2, cos1 * sin2 - sin1 * cos2 * Math.cos(dLam));
+}
+
+/** Point p to segment a–b whose angular length `d12` and initial bearing `t12` are given. */
+function segmentDistance(
+  pPhi: number,
+  pLam: number,
+  pCos: number,
+  pSin: number,
+  aPhi: number,
+  aLam: number,
+  aCos: number,
+  aSin: number,
+  bPhi: number,
+  bLam: number,
+  bCos: number,
+  d12: number,
+  t12: number,
+): number {
+  if (d12 < DEGENERATE_SEGMENT_RAD) return haversine(pPhi, pLam, pCos, aPhi, aLam, aCos);
+  const d13 = haversine(aPhi, aLam, aCos, pPhi, pLam, pCos) / EARTH_RADIUS;
+  const dTheta = bearing(aLam, aCos, aSin, pLam, pCos, pSin) - t12;
+  const sinD13 = Math.sin(d13);
+  const along = Math.atan2(sinD13 * Math.cos(dTheta), Math.cos(d13));
+  if (along <= 0) return haversine(pPhi, pLam, pCos, aPhi, aLam, aCos);
+  if (along >= d12) return haversine(pPhi, pLam, pCos, bPhi, bLam, bCos);
+  return Math.abs(Math.asin(Math.min(1, Math.max(-1, sinD13 * Math.sin(dTheta))))) * EARTH_RADIUS;
+}
+
+function requireCoordinate(value: unknown): Coordinate {
+  if (!validCoordinate(value)) throw new Error(INVALID_COORDINATE);
+  return value;
+}
+
+/** Great-circle distance in metres (haversine on a sphere of `EARTH_RADIUS`). */
+export function distanceMeters(a: Coordinate | readonly [number, number], b: Coordinate | readonly [number, number]): number {
+  const [aLat, aLng] = requireCoordinate(a);
+  const [bLat, bLng] = requireCoordinate(b);
+  return haversine(aLat * RAD, aLng * RAD, Math.cos(aLat * RAD), bLat * RAD, bLng * RAD, Math.cos(bLat * RAD));
+}
+
+/** Metres from `point` to the nearest point of the great-circle segment a–b. */
+export function distancePointToSegmentMeters(
+  point: Coordinate | readonly [number, number],
+  a: Coordinate | readonly [number, number],
+  b: Coordinate | readonly [number, number],
+): number {
+  const [pLat, pLng] = requireCoordinate(point);
+  const [aLat, aLng] = requireCoordinate(a);
+  const [bLat, bLng] = requireCoordinate(b);
+  const pPhi = pLat * RAD;
+  const aPhi = aLat * RAD;
+  const bPhi = bLat * RAD;
+  const pLam = pLng * RAD;
+  const aLam = aLng * RAD;
+  const bLam = bLng * RAD;
+  const pCos = Math.cos(pPhi);
+  const aCos = Math.cos(aPhi);
+  const bCos = Math.cos(bPhi);
+  const aSin = Math.sin(aPhi);
+  const d12 = haversine(aPhi, aLam, aCos, bPhi, bLam, bCos) / EARTH_RADIUS;
+  const t12 = bearing(aLam, aCos, aSin, bLam, bCos, Math.sin(bPhi));
+  return segmentDistance(pPhi, pLam, pCos, Math.sin(pPhi), aPhi, aLam, aCos, aSin, bPhi, bLam, bCos, d12, t12);
+}
+
+// Pruning for the clearance check. Every point of a segment's arc lies within half its length of
+// the arc's midpoint, so (angle to midpoint − half length) · R never exceeds the true distance.
+// Segments are grouped in chunks with one bounding cap each; a segment is measured only when its
+// bound is within the best distance found so far (plus a margin for rounding), which keeps the
+// answer equal to measuring every segment in order.
+const CHUNK_SIZE = 16;
+/** Covers rounding in the bounds and in the measured distances (up to ~0.1 m near antipodes). */
+const PRUNE_MARGIN_METERS = 1e-3;
+const PRUNE_MARGIN_RELATIVE = 1e-7;
+/** Caps wider than this (radians) are never used to prune: their centre is ill-defined. */
+const MAX_PRUNABLE_RAD = 2.5;
+
+/** Angle between two unit vectors via the chord, which stays precise for small angles. */
+function unitAngle(x1: number, y1: number, z1: number, x2: number, y2: number, z2: number): number {
+  const dx = x1 - x2;
+  const dy = y1 - y2;
+  const dz = z1 - z2;
+  return 2 * Math.asin(Math.min(1, Math.sqrt(dx * dx + dy * dy + dz * dz) / 2));
+}
+
+interface PreparedLine {
+  segments: number;
+  phi: Float64Array;
+  lam: Float64Array;
+  cos: Float64Array;
+  sin: Float64Array;
+  d12: Float64Array;
+  t12: Float64Array;
+  /** Per segment: arc midpoint as a unit vector (x, y, z) and the pruning radius in radians. */
+  mid: Float64Array;
+  reach: Float64Array;
+  /** Per chunk: cap centre (x, y, z) and cap radius in radians (Infinity: never prune). */
+  capCentre: Float64Array;
+  capReach: Float64Array;
+}
+
+function prepareLine(line: readonly Coordinate[]): PreparedLine {
+  const n = line.length;
+  const segments = n - 1;
+  const phi = new Float64Array(n);
+  const lam = new Float64Array(n);
+  const cos = new Float64Array(n);
+  const sin = new Float64Array(n);
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const z = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const [lat, lng] = line[i];
+    phi[i] = lat * RAD;
+    lam[i] = lng * RAD;
+    cos[i] = Math.cos(phi[i]);
+    sin[i] = Math.sin(phi[i]);
+    x[i] = cos[i] * Math.cos(lam[i]);
+    y[i] = cos[i] * Math.sin(lam[i]);
+    z[i] = sin[i];
+  }
+  const d12 = new Float64Array(segments);
+  const t12 = new Float64Array(segments);
+  const mid = new Float64Array(segments * 3);
+  const reach = new Float64Array(segments);
+  for (let i = 0; i < segments; i++) {
+    const j = i + 1;
+    d12[i] = haversine(phi[i], lam[i], cos[i], phi[j], lam[j], cos[j]) / EARTH_RADIUS;
+    t12[i] = bearing(lam[i], cos[i], sin[i], lam[j], cos[j], sin[j]);
+    const mx = x[i] + x[j];
+    const my = y[i] + y[j];
+    const mz = z[i] + z[j];
+    const norm = Math.sqrt(mx * mx + my * my + mz * mz);
+    if (d12[i] > MAX_PRUNABLE_RAD || norm < 1e-9) {
+      reach[i] = Infinity;
+    } else {
+      mid[3 * i] = mx / norm;
+      mid[3 * i + 1] = my / norm;
+      mid[3 * i + 2] = mz / norm;
+      // Half the length, measured both ways, with a hair of slack for rounding.
+      const half = Math.max(unitAngle(x[i], y[i], z[i], mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]), d12[i] / 2);
+      reach[i] = half * (1 + 1e-9) + 1e-15;
+    }
+  }
+  const chunks = Math.ceil(segments / CHUNK_SIZE);
+  const capCentre = new Float64Array(chunks * 3);
+  const capReach = new Float64Array(chunks);
+  for (let c = 0; c < chunks; c++) {
+    const from = c * CHUNK_SIZE;
+    const to = Math.min(segments, from + CHUNK_SIZE);
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    let unbounded = false;
+    for (let i = from; i < to; i++) {
+      if (reach[i] === Infinity) unbounded = true;
+      cx += mid[3 * i];
+      cy += mid[3 * i + 1];
+      cz += mid[3 * i + 2];
+    }
+    const norm = Math.sqrt(cx * cx + cy * cy + cz * cz);
+    if (unbounded || norm < 1e-9) {
+      capReach[c] = Infinity;
+      continue;
+    }
+    cx /= norm;
+    cy /= norm;
+    cz /= norm;
+    let radius = 0;
+    for (let i = from; i < to; i++) {
+      radius = Math.max(radius, unitAngle(cx, cy, cz, mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]) + reach[i]);
+    }
+    capCentre[3 * c] = cx;
+    capCentre[3 * c + 1] = cy;
+    capCentre[3 * c + 2] = cz;
+    capReach[c] = radius > MAX_PRUNABLE_RAD ? Infinity : radius * (1 + 1e-9) + 1e-15;
+  }
+  return { segments, phi, lam, cos, sin, d12, t12, mid, reach, capCentre, capReach };
+}
+
+function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound: Float64Array): number {
+  const pPhi = lat * RAD;
+  const pLam = lng * RAD;
+  const pCos = Math.cos(pPhi);
+  const pSin = Math.sin(pPhi);
+  const px = pCos * Math.cos(pLam);
+  const py = pCos * Math.sin(pLam);
+  const pz = pSin;
+  const { segments, phi, lam, cos, sin, d12, t12, mid, reach, capCentre, capReach } = line;
+  const measure = (i: number) =>
+    segmentDistance(pPhi, pLam, pCos, pSin, phi[i], lam[i], cos[i], sin[i], phi[i + 1], lam[i + 1], cos[i + 1], d12[i], t12[i]);
+
+  // Lower bound per chunk, and the chunk most likely to hold the nearest segment.
+  const chunks = capReach.length;
+  let bestChunk = 0;
+  for (let c = 0; c < chunks; c++) {
+    const bound =
+      capReach[c] === Infinity ? 0 : (unitAngle(px, py, pz, capCentre[3 * c], capCentre[3 * c + 1], capCentre[3 * c + 2]) - capReach[c]) * EARTH_RADIUS;
+    chunkBound[c] = bound;
+    if (bound < chunkBound[bestChunk]) bestChunk = c;
+  }
+  // Any measured distance bounds the nearest one from above.
+  let upper = Infinity;
+  for (let i = bestChunk * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) upper = Math.min(upper, measure(i));
+  const limit = Math.max(upper, EARLY_EXIT_METERS);
+  const threshold = limit + PRUNE_MARGIN_METERS + limit * PRUNE_MARGIN_RELATIVE;
+
+  // Walk in order, measuring only segments that could be the nearest or trigger the early exit.
+  let nearest = Infinity;
+  for (let c = 0; c < chunks; c++) {
+    if (chunkBound[c] > threshold) continue;
+    for (let i = c * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) {
+      if (reach[i] !== Infinity && (unitAngle(px, py, pz, mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]) - reach[i]) * EARTH_RADIUS > threshold) continue;
+      const d = measure(i);
+      if (d < nearest) {
+        nearest = d;
+        if (nearest < EARLY_EXIT_METERS) return nearest;
+      }
+    }
+  }
+  return nearest;
+}
+
+interface CheckedZone {
+  id: unknown;
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+function checkZone(zone: unknown): CheckedZone {
+  if (typeof zone !== 'object' || zone === null) throw new Error(INVALID_ZONE);
+  const record = zone as Record<string, unknown>;
+  const radius = record.radius !== undefined ? record.radius : record.radiusMeters;
+  if (!validCoordinate([record.lat, record.lng]) || typeof radius !== 'number' || !Number.isFinite(radius) || radius <= 0) throw new Error(INVALID_ZONE);
+  return { id: record.id, lat: record.lat as number, lng: record.lng as number, radius };
+}
+
+/**
+ * For each zone, in order, how close the route line comes to its centre. Throws (never a partial
+ * result) on a bad line, zone list, tolerance or zone.
+ */
+export function routeClearances<Id>(geometry: readonly Coordinate[], points: readonly AvoidanceZone<Id>[], toleranceMeters?: number): Clearance<Id>[];
+export function routeClearances(geometry: unknown, points: unknown, toleranceMeters?: unknown): Clearance[];
+export function routeClearances(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): Clearance[] {
+  if (!Array.isArray(geometry) || geometry.length < 2 || !geometry.every(validCoordinate)) throw new Error(INVALID_LINE);
+  if (!Array.isArray(points) || typeof toleranceMeters !== 'number' || !Number.isFinite(toleranceMeters) || toleranceMeters < 0) {
+    throw new Error(INVALID_ZONES);
+  }
+  const zones = points.map(checkZone);
+  if (zones.length === 0) return [];
+  const line = prepareLine(geometry as Coordinate[]);
+  const chunkBound = new Float64Array(line.capReach.length);
+  return zones.map((zone) => {
+    const nearest = nearestToLine(line, zone.lat, zone.lng, chunkBound);
+    return {
+      id: zone.id,
+      distanceMeters: nearest,
+      radius: zone.radius,
+      clearanceMeters: nearest - zone.radius,
+      intersects: nearest <= zone.radius + toleranceMeters,
+    };
+  });
+}
+
+/** Decodes an encoded polyline at precision 1e-6 into [lat, lng] pairs; throws on any fault. */
+export function decodePolyline6(encoded: unknown): Coordinate[] {
+  if (typeof encoded !== 'string' || encoded.length === 0) throw new Error(EMPTY_LINE);
+  const length = encoded.length;
+  const points: Coordinate[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < length) {
+    // Two values per point, latitude first; each is up to seven 5-bit groups, low group first.
+    let deltaLat = 0;
+    let deltaLng = 0;
+    for (let value = 0; value < 2; value++) {
+      let result = 0;
+      let scale = 1;
+      let group = 0;
+      let code: number;
+      do {
+        if (index >= length || group === 7) throw new Error(INVALID_LINE);
+        code = encoded.charCodeAt(index++) - 63;
+        if (code < 0 || code > 63) throw new Error(INVALID_LINE);
+        result += (code & 0x1f) * scale;
+        scale *= 32;
+        group++;
+      } while (code >= 0x20);
+      const delta = result % 2 === 1 ? (-result - 1) / 2 : result / 2;
+      if (value === 0) deltaLat = delta;
+      else deltaLng = delta;
+    }
+    lat += deltaLat;
+    lng += deltaLng;
+    const point: Coordinate = [lat / 1e6, lng / 1e6];
+    if (!(point[0] >= -90 && point[0] <= 90 && point[1] >= -180 && point[1] <= 180)) throw new Error(INVALID_LINE);
+    points.push(point);
+  }
+  return points;
+}
