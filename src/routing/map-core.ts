@@ -59,7 +59,7 @@ export function parseCoordinate(text: unknown): Coordinate | null {
     return null;
   }
   const pieces = source.split(PIECE_SEPARATOR).filter((piece) => piece !== '');
-  if (pieces.length !== 2 || !NUMERIC_LITERAL.test(pieces[0]) || !NUMERIC_LITERAL.test(pieces[1])) return null;
+  if (pieces.length !== 2 || !NUMERIC_LITERAL.test(pieces[0]!) || !NUMERIC_LITERAL.test(pieces[1]!)) return null;
   const pair: Coordinate = [Number(pieces[0]), Number(pieces[1])];
   return validCoordinate(pair) ? pair : null;
 }
@@ -188,14 +188,14 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
   const y = new Float64Array(n);
   const z = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const [lat, lng] = line[i];
+    const [lat, lng] = line[i]!;
     phi[i] = lat * RAD;
     lam[i] = lng * RAD;
-    cos[i] = Math.cos(phi[i]);
-    sin[i] = Math.sin(phi[i]);
-    x[i] = cos[i] * Math.cos(lam[i]);
-    y[i] = cos[i] * Math.sin(lam[i]);
-    z[i] = sin[i];
+    cos[i] = Math.cos(phi[i]!);
+    sin[i] = Math.sin(phi[i]!);
+    x[i] = cos[i]! * Math.cos(lam[i]!);
+    y[i] = cos[i]! * Math.sin(lam[i]!);
+    z[i] = sin[i]!;
   }
   const d12 = new Float64Array(segments);
   const t12 = new Float64Array(segments);
@@ -203,20 +203,20 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
   const reach = new Float64Array(segments);
   for (let i = 0; i < segments; i++) {
     const j = i + 1;
-    d12[i] = haversine(phi[i], lam[i], cos[i], phi[j], lam[j], cos[j]) / EARTH_RADIUS;
-    t12[i] = bearing(lam[i], cos[i], sin[i], lam[j], cos[j], sin[j]);
-    const mx = x[i] + x[j];
-    const my = y[i] + y[j];
-    const mz = z[i] + z[j];
+    d12[i] = haversine(phi[i]!, lam[i]!, cos[i]!, phi[j]!, lam[j]!, cos[j]!) / EARTH_RADIUS;
+    t12[i] = bearing(lam[i]!, cos[i]!, sin[i]!, lam[j]!, cos[j]!, sin[j]!);
+    const mx = x[i]! + x[j]!;
+    const my = y[i]! + y[j]!;
+    const mz = z[i]! + z[j]!;
     const norm = Math.sqrt(mx * mx + my * my + mz * mz);
-    if (d12[i] > MAX_PRUNABLE_RAD || norm < 1e-9) {
+    if (d12[i]! > MAX_PRUNABLE_RAD || norm < 1e-9) {
       reach[i] = Infinity;
     } else {
       mid[3 * i] = mx / norm;
       mid[3 * i + 1] = my / norm;
       mid[3 * i + 2] = mz / norm;
       // Half the length, measured both ways, with a hair of slack for rounding.
-      const half = Math.max(unitAngle(x[i], y[i], z[i], mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]), d12[i] / 2);
+      const half = Math.max(unitAngle(x[i]!, y[i]!, z[i]!, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!), d12[i]! / 2);
       reach[i] = half * (1 + 1e-9) + 1e-15;
     }
   }
@@ -231,10 +231,10 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
     let cz = 0;
     let unbounded = false;
     for (let i = from; i < to; i++) {
-      if (reach[i] === Infinity) unbounded = true;
-      cx += mid[3 * i];
-      cy += mid[3 * i + 1];
-      cz += mid[3 * i + 2];
+      if (reach[i]! === Infinity) unbounded = true;
+      cx += mid[3 * i]!;
+      cy += mid[3 * i + 1]!;
+      cz += mid[3 * i + 2]!;
     }
     const norm = Math.sqrt(cx * cx + cy * cy + cz * cz);
     if (unbounded || norm < 1e-9) {
@@ -246,7 +246,7 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
     cz /= norm;
     let radius = 0;
     for (let i = from; i < to; i++) {
-      radius = Math.max(radius, unitAngle(cx, cy, cz, mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]) + reach[i]);
+      radius = Math.max(radius, unitAngle(cx, cy, cz, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!) + reach[i]!);
     }
     capCentre[3 * c] = cx;
     capCentre[3 * c + 1] = cy;
@@ -266,16 +266,16 @@ function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound:
   const pz = pSin;
   const { segments, phi, lam, cos, sin, d12, t12, mid, reach, capCentre, capReach } = line;
   const measure = (i: number) =>
-    segmentDistance(pPhi, pLam, pCos, pSin, phi[i], lam[i], cos[i], sin[i], phi[i + 1], lam[i + 1], cos[i + 1], d12[i], t12[i]);
+    segmentDistance(pPhi, pLam, pCos, pSin, phi[i]!, lam[i]!, cos[i]!, sin[i]!, phi[i + 1]!, lam[i + 1]!, cos[i + 1]!, d12[i]!, t12[i]!);
 
   // Lower bound per chunk, and the chunk most likely to hold the nearest segment.
   const chunks = capReach.length;
   let bestChunk = 0;
   for (let c = 0; c < chunks; c++) {
     const bound =
-      capReach[c] === Infinity ? 0 : (unitAngle(px, py, pz, capCentre[3 * c], capCentre[3 * c + 1], capCentre[3 * c + 2]) - capReach[c]) * EARTH_RADIUS;
+      capReach[c]! === Infinity ? 0 : (unitAngle(px, py, pz, capCentre[3 * c]!, capCentre[3 * c + 1]!, capCentre[3 * c + 2]!) - capReach[c]!) * EARTH_RADIUS;
     chunkBound[c] = bound;
-    if (bound < chunkBound[bestChunk]) bestChunk = c;
+    if (bound < chunkBound[bestChunk]!) bestChunk = c;
   }
   // Any measured distance bounds the nearest one from above.
   let upper = Infinity;
@@ -286,9 +286,9 @@ function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound:
   // Walk in order, measuring only segments that could be the nearest or trigger the early exit.
   let nearest = Infinity;
   for (let c = 0; c < chunks; c++) {
-    if (chunkBound[c] > threshold) continue;
+    if (chunkBound[c]! > threshold) continue;
     for (let i = c * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) {
-      if (reach[i] !== Infinity && (unitAngle(px, py, pz, mid[3 * i], mid[3 * i + 1], mid[3 * i + 2]) - reach[i]) * EARTH_RADIUS > threshold) continue;
+      if (reach[i]! !== Infinity && (unitAngle(px, py, pz, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!) - reach[i]!) * EARTH_RADIUS > threshold) continue;
       const d = measure(i);
       if (d < nearest) {
         nearest = d;
