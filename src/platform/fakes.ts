@@ -170,7 +170,7 @@ export function createScriptedFetch(fallback: FetchScript = () => jsonResponse({
     async fetch(input, init) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const headers: Record<string, string> = {};
-      new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined)).forEach((v, k) => (headers[k] = v));
+      new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined)).forEach((v, k) => (headers[k.toLowerCase()] = v));
       const body = typeof init?.body === 'string' ? init.body : null;
       const request: RecordedRequest = { url, method: (init?.method ?? 'GET').toUpperCase(), headers, body, init };
       scripted.requests.push(request);
