@@ -12,6 +12,7 @@ test.describe('local service tiles', () => {
       await page.goto('/');
       const size = await page.evaluate(async (src) => {
         const image = new Image();
+        image.crossOrigin = 'anonymous';
         image.src = src;
         await image.decode();
         const canvas = document.createElement('canvas');
