@@ -341,6 +341,11 @@ export function routeClearances(geometry: unknown, points: unknown, toleranceMet
   });
 }
 
+/** Seven 5-bit groups at most: the scale after the seventh group. */
+const MAX_GROUP_SCALE = 32 ** 7;
+const MAX_LAT_E6 = 90e6;
+const MAX_LNG_E6 = 180e6;
+
 /** Decodes an encoded polyline at precision 1e-6 into [lat, lng] pairs; throws on any fault. */
 export function decodePolyline6(encoded: unknown): Coordinate[] {
   if (typeof encoded !== 'string' || encoded.length === 0) throw new Error(EMPTY_LINE);
@@ -349,32 +354,34 @@ export function decodePolyline6(encoded: unknown): Coordinate[] {
   let index = 0;
   let lat = 0;
   let lng = 0;
+  // Two values per point, latitude first; each is 5-bit groups, low group first. Past the end
+  // charCodeAt gives NaN, which fails the range test too, so one test covers both faults.
   while (index < length) {
-    // Two values per point, latitude first; each is up to seven 5-bit groups, low group first.
-    let deltaLat = 0;
-    let deltaLng = 0;
-    for (let value = 0; value < 2; value++) {
-      let result = 0;
-      let scale = 1;
-      let group = 0;
-      let code: number;
-      do {
-        if (index >= length || group === 7) throw new Error(INVALID_LINE);
-        code = encoded.charCodeAt(index++) - 63;
-        if (code < 0 || code > 63) throw new Error(INVALID_LINE);
-        result += (code & 0x1f) * scale;
-        scale *= 32;
-        group++;
-      } while (code >= 0x20);
-      const delta = result % 2 === 1 ? (-result - 1) / 2 : result / 2;
-      if (value === 0) deltaLat = delta;
-      else deltaLng = delta;
-    }
-    lat += deltaLat;
-    lng += deltaLng;
-    const point: Coordinate = [lat / 1e6, lng / 1e6];
-    if (!(point[0] >= -90 && point[0] <= 90 && point[1] >= -180 && point[1] <= 180)) throw new Error(INVALID_LINE);
-    points.push(point);
+    let result = 0;
+    let scale = 1;
+    let code: number;
+    do {
+      code = encoded.charCodeAt(index++) - 63;
+      if (!(code >= 0 && code <= 63)) throw new Error(INVALID_LINE);
+      result += (code & 0x1f) * scale;
+      scale *= 32;
+    } while (code >= 0x20);
+    if (scale > MAX_GROUP_SCALE) throw new Error(INVALID_LINE);
+    lat += result & 1 ? (-result - 1) / 2 : result / 2;
+
+    result = 0;
+    scale = 1;
+    do {
+      code = encoded.charCodeAt(index++) - 63;
+      if (!(code >= 0 && code <= 63)) throw new Error(INVALID_LINE);
+      result += (code & 0x1f) * scale;
+      scale *= 32;
+    } while (code >= 0x20);
+    if (scale > MAX_GROUP_SCALE) throw new Error(INVALID_LINE);
+    lng += result & 1 ? (-result - 1) / 2 : result / 2;
+
+    if (lat < -MAX_LAT_E6 || lat > MAX_LAT_E6 || lng < -MAX_LNG_E6 || lng > MAX_LNG_E6) throw new Error(INVALID_LINE);
+    points.push([lat / 1e6, lng / 1e6]);
   }
   return points;
 }
