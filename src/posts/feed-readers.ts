@@ -1,0 +1,229 @@
+/**
+ * Readers at the edge of the marker feed: the `/api/markers` answer, the community revision
+ * answer, and the three instant readers the feed uses (any ISO instant, the strict event time of
+ * the report clock, and the chat publication time).
+ */
+import type { FeedCoverage, FeedPoint, FeedRecord, FeedSourceEntry, PointSource } from './feed-types';
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const textOrNull = (value: unknown): string | null | undefined => (value === null ? null : typeof value === 'string' ? value : undefined);
+const wrongTimeType = (value: unknown): boolean => value !== undefined && value !== null && typeof value !== 'string';
+
+function numberList(value: unknown): readonly number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  for (const element of value) if (typeof element !== 'number') return undefined;
+  return value as number[];
+}
+
+const EMPTY_POINT: FeedPoint = Object.freeze({});
+
+function readPointSources(value: unknown): readonly PointSource[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry): PointSource => (isObject(entry) ? { name: text(entry.name), id: text(entry.id) } : {}));
+}
+
+export function readFeedPoint(raw: unknown): FeedPoint {
+  if (!isObject(raw)) return EMPTY_POINT;
+  const confirmed = raw.lastUserConfirmedAt;
+  const notActual = raw.lastNotActualAt;
+  return {
+    id: text(raw.id),
+    lat: num(raw.lat),
+    lng: num(raw.lng),
+    radius: num(raw.radius),
+    kind: text(raw.kind),
+    source: text(raw.source),
+    sourceId: text(raw.sourceId),
+    sources: raw.sources === undefined ? undefined : readPointSources(raw.sources),
+    createdAt: text(raw.createdAt),
+    updatedAt: text(raw.updatedAt),
+    timeBasis: text(raw.timeBasis),
+    originKind: text(raw.originKind),
+    locationPrecision: text(raw.locationPrecision),
+    publishedAt: text(raw.publishedAt),
+    lastUserConfirmedAt: textOrNull(confirmed),
+    lastNotActualAt: textOrNull(notActual),
+    hasChatReport: bool(raw.hasChatReport),
+    chatPublishedAt: text(raw.chatPublishedAt),
+    title: text(raw.title),
+    osmUrl: text(raw.osmUrl),
+    osmUpdatedAt: text(raw.osmUpdatedAt),
+    malformedTimes: wrongTimeType(confirmed) || wrongTimeType(notActual),
+  };
+}
+
+function readCoverage(raw: unknown): FeedCoverage | undefined {
+  if (!isObject(raw)) return undefined;
+  return {
+    exhaustive: bool(raw.exhaustive),
+    bounds: numberList(raw.bounds),
+    kind: text(raw.kind),
+    routeCoverageConfirmed: bool(raw.routeCoverageConfirmed),
+    radiusParameter: num(raw.radiusParameter),
+    center: numberList(raw.center),
+  };
+}
+
+function readSources(raw: unknown): readonly FeedSourceEntry[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  return raw.map((entry): FeedSourceEntry => (isObject(entry) ? { status: text(entry.status), name: text(entry.name), id: text(entry.id) } : {}));
+}
+
+function readRecord(raw: JsonObject, nested: boolean): FeedRecord {
+  const rawPoints = raw.points;
+  const pointsArray = Array.isArray(rawPoints);
+  const points: FeedPoint[] = [];
+  if (pointsArray) for (const element of rawPoints as unknown[]) points.push(readFeedPoint(element));
+  return {
+    dataKind: text(raw.dataKind),
+    status: text(raw.status),
+    city: text(raw.city),
+    points,
+    pointsMalformed: !pointsArray,
+    totalCount: num(raw.totalCount),
+    markerVersion: text(raw.markerVersion),
+    updatedAt: text(raw.updatedAt),
+    fetchedAt: text(raw.fetchedAt),
+    validUntil: text(raw.validUntil),
+    complete: bool(raw.complete),
+    snapshotComplete: bool(raw.snapshotComplete),
+    fresh: bool(raw.fresh),
+    activityConfirmed: bool(raw.activityConfirmed),
+    validationScope: text(raw.validationScope),
+    viewComplete: bool(raw.viewComplete),
+    coverage: readCoverage(raw.coverage),
+    source: text(raw.source),
+    sourceId: text(raw.sourceId),
+    evaluationRadiusMeters: num(raw.evaluationRadiusMeters),
+    sourceAvailability: text(raw.sourceAvailability),
+    sourceRefreshPending: bool(raw.sourceRefreshPending),
+    sourceServiceDegraded: bool(raw.sourceServiceDegraded),
+    sources: readSources(raw.sources),
+    // A static list sits beside a live answer only; a list nested deeper is not read.
+    staticPosts: !nested && isObject(raw.staticPosts) ? readRecord(raw.staticPosts, true) : undefined,
+  };
+}
+
+/**
+ * Reads an `/api/markers` answer into a feed record, or null when the answer is not a JSON
+ * object at all. The record is judged afterwards by the freshness and point tests.
+ */
+export function readFeedRecord(value: unknown): FeedRecord | null {
+  return isObject(value) ? readRecord(value, false) : null;
+}
+
+/** The `revision` text of a community revision answer, or null for any other shape. */
+export function readCommunityRevision(value: unknown): string | null {
+  return isObject(value) && typeof value.revision === 'string' ? value.revision : null;
+}
+
+// ---- Instants -------------------------------------------------------------------------------
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function realCalendarTime(year: number, month: number, day: number, hours: number, minutes: number, seconds: number): boolean {
+  if (month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const limit = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number);
+  return day <= limit;
+}
+
+function utcMs(year: number, month: number, day: number, hours: number, minutes: number, seconds: number, ms: number): number {
+  const value = Date.UTC(year, month - 1, day, hours, minutes, seconds, ms);
+  if (year >= 100) return value;
+  // Date.UTC maps years 0..99 to 1900..1999.
+  const date = new Date(value);
+  date.setUTCFullYear(year);
+  return date.getTime();
+}
+
+/** First three fraction digits as milliseconds ("5" is 500, "1234" is 123). */
+function fractionMs(fraction: string | undefined): number {
+  if (!fraction) return 0;
+  return Number((fraction + '00').slice(0, 3));
+}
+
+const ANY_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
+
+/**
+ * An ISO 8601 date-time with a zone designator ("Z" or an offset), read as epoch ms; null when
+ * the text does not name a real instant. Used for every feed time that must "parse".
+ */
+export function parseInstant(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = ANY_INSTANT.exec(value);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hours = Number(m[4]);
+  const minutes = Number(m[5]);
+  const seconds = m[6] === undefined ? 0 : Number(m[6]);
+  if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
+  let offsetMinutes = 0;
+  if (m[8] === undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMins = Number(m[11]);
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  return utcMs(year, month, day, hours, minutes, seconds, fractionMs(m[7])) - offsetMinutes * 60_000;
+}
+
+const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
+
+/**
+ * The strict event-time reader of the report clock: "YYYY-MM-DDTHH:MM:SS[.f{1,3}]Z", a real
+ * calendar instant, not after `now`. Anything else gives null (the point has no event time).
+ */
+export function readEventTime(value: unknown, now: number): number | null {
+  if (typeof value !== 'string') return null;
+  const m = EVENT_TIME.exec(value);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hours = Number(m[4]);
+  const minutes = Number(m[5]);
+  const seconds = Number(m[6]);
+  if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
+  const instant = utcMs(year, month, day, hours, minutes, seconds, fractionMs(m[7]));
+  return instant > now ? null : instant;
+}
+
+const CHAT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The publication time of a chat message: seconds required, a fraction of up to 6 digits (cut
+ * to whole ms), "Z" or an offset; not in the future, where a cut-off non-zero digit counts as
+ * one more millisecond so a message a fraction of a millisecond ahead is still refused.
+ */
+export function readChatTime(value: unknown, now: number): number | null {
+  if (typeof value !== 'string') return null;
+  const m = CHAT_TIME.exec(value);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hours = Number(m[4]);
+  const minutes = Number(m[5]);
+  const seconds = Number(m[6]);
+  if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
+  let offsetMinutes = 0;
+  if (m[8] === undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMins = Number(m[11]);
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  const fraction = m[7] ?? '';
+  const instant = utcMs(year, month, day, hours, minutes, seconds, fractionMs(fraction)) - offsetMinutes * 60_000;
+  const cutDigits = fraction.slice(3);
+  const futureProbe = /[1-9]/.test(cutDigits) ? instant + 1 : instant;
+  return futureProbe > now ? null : instant;
+}

@@ -1,0 +1,675 @@
+/**
+ * The marker feed loader of one map instance: holds `markerFeed`, runs `loadMarkers` and its
+ * refresh triggers, and drives the source strip. The engine draws (through `onFeed`) and owns
+ * the route (through `routeHooks`); the loader only decides.
+ */
+import { cityById, REPORT_REFRESH_INTERVAL } from '../map/cities';
+import type { Clock, FetchFunction, Timers } from '../platform';
+import type { TimerId } from '../platform/timing';
+import { apiFetch } from '../shell/server-gateway';
+import { parseInstant, readCommunityRevision, readFeedRecord } from './feed-readers';
+import { INITIAL_FEED, PLACEHOLDER_FEED, UNAVAILABLE_FEED, type FeedCoverage, type FeedKind, type FeedPoint, type FeedRecord } from './feed-types';
+import {
+  feedFresh,
+  feedKind,
+  markersRetryNotBefore,
+  MESSAGE_BAD_ANSWER,
+  pointWord,
+  requestJson,
+  RequestJsonError,
+  sameExperimentCoverage,
+  sameExperimentPoints,
+  sameChatReportMetadata,
+  sameStaticCoverage,
+  validMapPoints,
+} from './marker-feed';
+import { cityClock, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
+
+export const MOVE_DEBOUNCE_MS = 350;
+export const PENDING_REFRESH_DELAY_MS = 2500;
+export const COMMUNITY_REVISION_POLL_MS = 5000;
+export const MARKER_REQUEST_TIMEOUT_MS = 25_000;
+/** A renewal is due when the route's proof ends within this margin. */
+export const ROUTE_RENEWAL_MARGIN_MS = 20_000;
+export const PAUSE_TICK_MS = 1000;
+export const STATIC_FIT_PADDING_PX = 32;
+export const STATIC_FIT_MAX_ZOOM = 12;
+
+export const TEXT_CHECK_FAILED = 'Не удалось проверить отметки · обнови';
+export const TEXT_NOT_CONNECTED = 'Источники ещё не подключены';
+export const TEXT_STALE_LIVE = 'Отметки устарели — обнови источник';
+export const TEXT_UPDATE_UNAVAILABLE = 'Обновление недоступно · повторим через 20с';
+export const TEXT_TOO_MANY = 'Слишком много отметок · приблизь карту';
+export const TEXT_PARTIAL_SOURCES = 'Часть источников недоступна · объезд отключён';
+export const STATIC_TITLE = 'Стационарные посты';
+export const WARNING_RETRY_LATER = 'Не удалось обновить отметки. Повтори расчёт позже.';
+export const WARNING_FEED_CHANGED = 'Отметки изменились. Построй объезд ещё раз.';
+export const MESSAGE_PAUSED = 'Обновление отметок временно на паузе. Попробуй позже.';
+export const MESSAGE_NO_FRESH_MARKERS = 'Не удалось загрузить свежие отметки. Попробуй ещё раз.';
+export const MESSAGE_BAD_POINTS = 'Источник вернул некорректные отметки.';
+export const CODE_SERVER_BACKOFF = 'server_backoff';
+
+export const pauseText = (remainingMs: number): string => `Сервис просит паузу · повтор через ${Math.ceil(Math.max(0, remainingMs) / 1000)}с`;
+
+/** The route that the route module holds, as the feed needs to see it. */
+export interface HeldRoute {
+  readonly markerVersion: string;
+  readonly kind: FeedKind;
+  readonly coverage?: FeedCoverage;
+  readonly points?: readonly FeedPoint[];
+  /** Epoch ms until which the proof holds. */
+  readonly validUntil: number;
+  readonly routeId?: string;
+  readonly feedFetchedAt?: string;
+}
+
+/** What the feed tells the route module after a pause, an answer or a failure. */
+export type RouteVerdict =
+  | { readonly kind: 'drop'; readonly warning: string | null; readonly endBusy?: boolean }
+  | { readonly kind: 'lower-deadline'; readonly validUntil: number }
+  | { readonly kind: 'renew'; readonly routeId: string; readonly feed: FeedRecord };
+
+export interface RouteHooks {
+  heldRoute(): HeldRoute | null;
+  /** The route module applies the verdict; a renewal answers when the revalidation is done. */
+  onFeedAnswer(verdict: RouteVerdict): void | Promise<void>;
+  /** A route build runs. */
+  busy(): boolean;
+  /** A route endpoint is set (the static list then never moves the map). */
+  endpointSet?(): boolean;
+}
+
+/** The running route build of route building, when a load runs inside it. */
+export interface RouteCycle {
+  readonly signal: AbortSignal;
+  /** Remaining time budget in ms. */
+  remaining(): number;
+}
+
+export interface LoadMarkersOptions {
+  preserveRoute?: boolean;
+  force?: boolean;
+  routeCycle?: RouteCycle;
+  viewportChange?: boolean;
+}
+
+export interface FeedInfo {
+  /** clear: remove all markers; draw: remove all, then draw `draw`; restyle: refresh age styles and an open card. */
+  readonly markers: 'clear' | 'draw' | 'restyle';
+  readonly draw: readonly FeedRecord[];
+  /** On an experiment redraw of the same city: note the open card and reopen it without moving the map. */
+  readonly keepOpenCard: boolean;
+  readonly city: string;
+}
+
+export interface SourceNoticeReport {
+  readonly city: string;
+  readonly feed: FeedRecord | null;
+  /** The held feed is fresh and not static at this moment. */
+  readonly freshFeed: boolean;
+  readonly error: boolean;
+}
+
+export interface MapBounds {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+export type RefreshReason =
+  | 'visible'
+  | 'resumed'
+  | 'deferred'
+  | 'network'
+  | 'move'
+  | 'control'
+  | 'recover'
+  | 'community-write'
+  | 'city'
+  | 'fuel-enter'
+  | 'fuel-leave'
+  | 'location-focused';
+
+export interface MarkerFeedLoaderOptions {
+  city(): string;
+  cityGeneration(): number;
+  /** Visible bounds of the map, or null before the map has a size. */
+  bounds(): MapBounds | null;
+  clock: Clock;
+  timers: Timers;
+  onFeed(feed: FeedRecord, info: FeedInfo): void;
+  fetch?: FetchFunction;
+  document?: Document;
+  window?: Window;
+  stripHost?: HTMLElement | null;
+  /** The map root, which carries `zv-markers-loading` while a load runs. */
+  mapRoot?: HTMLElement | null;
+  routeHooks?: RouteHooks;
+  onNotice?(text: string): void;
+  reducedMotion?(): boolean;
+  fuelMode?(): boolean;
+  onSourceNotice?(report: SourceNoticeReport): void;
+  /** Shows or hides the static-list credit ("Посты OSM · ODbL ↓"). */
+  onStaticCredit?(shown: boolean): void;
+  /** A load started or ended: refresh the route buttons and the community add control. */
+  onLoadingChange?(loading: boolean): void;
+  /** Fit the map to [south, west] – [north, east] with padding and a zoom cap. */
+  onFitBounds?(southWest: readonly [number, number], northEast: readonly [number, number], options: { padding: number; maxZoom: number }): void;
+  /** Wires the network resume (Part of the shell); answers a handle to destroy. */
+  networkResume?(resume: () => boolean | void): { destroy(): void };
+}
+
+export interface MarkerFeedLoader {
+  /** `loadMarkers`. */
+  load(options?: LoadMarkersOptions): Promise<void>;
+  /** Runs a refresh trigger; 'network' answers false when the loader is busy. */
+  refresh(reason: RefreshReason): boolean | void;
+  markerFeed(): FeedRecord;
+  /** `feedFresh` of the held feed at this moment. */
+  fresh(): boolean;
+  loading(): boolean;
+  strip(): SourceStrip | null;
+  destroy(): void;
+}
+
+const NO_ROUTE: RouteHooks = { heldRoute: () => null, onFeedAnswer: () => {}, busy: () => false };
+
+const clampBounds = (b: MapBounds): MapBounds => ({
+  west: Math.max(-180, b.west),
+  south: Math.max(-85, b.south),
+  east: Math.min(180, b.east),
+  north: Math.min(85, b.north),
+});
+
+/** The markers request path; numbers in their shortest round-trip form, the box escaped whole. */
+export function markersPath(city: string, bounds: MapBounds | null): string {
+  let path = `/api/markers?city=${encodeURIComponent(city)}`;
+  if (bounds) {
+    const b = clampBounds(bounds);
+    path += `&bbox=${encodeURIComponent([b.west, b.south, b.east, b.north].map((n) => String(n)).join(','))}`;
+  }
+  return `${path}&evaluationRadius=35`;
+}
+
+export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): MarkerFeedLoader {
+  const { clock, timers } = options;
+  const route = options.routeHooks ?? NO_ROUTE;
+  const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
+  const win = options.window ?? doc?.defaultView ?? undefined;
+  const fetchFn = options.fetch ?? apiFetch;
+  const listeners = new AbortController();
+  const strip = options.stripHost ? mountSourceStrip(options.stripHost, { reducedMotion: options.reducedMotion }) : null;
+
+  let destroyed = false;
+  let markerFeed: FeedRecord = INITIAL_FEED;
+  let feedSequence = 0;
+  let markerRequest: AbortController | null = null;
+  let markerLoading = false;
+  let deferredReportRefresh = false;
+  let deferredScheduled = false;
+  let pendingRefreshTimer: TimerId | null = null;
+  let moveTimer: TimerId | null = null;
+  let pauseTicker: TimerId | null = null;
+  let knownRevision: string | null = null;
+  let revisionPoll: AbortController | null = null;
+  const fittedCities = new Set<string>();
+  const requests = new Set<AbortController>();
+
+  const register = (controller: AbortController) => {
+    requests.add(controller);
+    return () => requests.delete(controller);
+  };
+  const visible = () => !doc || doc.visibilityState !== 'hidden';
+  const fuel = () => options.fuelMode?.() ?? false;
+  const now = () => clock.now();
+  const heldFresh = () => feedFresh(markerFeed, now(), options.city());
+  const freshNotStatic = () => feedKind(markerFeed) !== 'static' && heldFresh();
+
+  const emit = (markers: FeedInfo['markers'], draw: readonly FeedRecord[] = [], keepOpenCard = false) =>
+    options.onFeed(markerFeed, { markers, draw, keepOpenCard, city: options.city() });
+  const hold = (feed: FeedRecord) => {
+    markerFeed = feed;
+  };
+  const notice = (city: string, error: boolean) =>
+    options.onSourceNotice?.({ city, feed: error ? null : markerFeed, freshFeed: freshNotStatic(), error });
+  const verdict = (v: RouteVerdict) => route.onFeedAnswer(v);
+
+  const stopPauseTicker = () => {
+    timers.clearTimeout(pauseTicker);
+    pauseTicker = null;
+  };
+
+  const showStrip = (text: string, connected = false, title = STRIP_TITLE, figures: SourceStripFigures | null = null) => {
+    stopPauseTicker();
+    strip?.render(sourceStrip(text, connected, title, figures, { feed: markerFeed, fresh: heldFresh() }));
+  };
+
+  // The pause text counts down; when the pause ends the strip asks for the next refresh.
+  const showPause = () => {
+    showStrip(pauseText(markersRetryNotBefore() - now()));
+    if (!strip) return;
+    const tick = () => {
+      pauseTicker = null;
+      if (destroyed) return;
+      const remaining = markersRetryNotBefore() - now();
+      if (remaining > 0) {
+        strip.render(sourceStrip(pauseText(remaining), false, STRIP_TITLE, null, { feed: markerFeed, fresh: heldFresh() }));
+        pauseTicker = timers.setTimeout(tick, Math.min(PAUSE_TICK_MS, remaining));
+      } else refreshVisibleReports();
+    };
+    const remaining = markersRetryNotBefore() - now();
+    pauseTicker = timers.setTimeout(tick, Math.min(PAUSE_TICK_MS, Math.max(1, remaining % PAUSE_TICK_MS || PAUSE_TICK_MS)));
+  };
+
+  const setLoading = (loading: boolean) => {
+    options.mapRoot?.classList.toggle('zv-markers-loading', loading);
+    strip?.setLoading(loading);
+    options.onLoadingChange?.(loading);
+  };
+
+  const routeDeadlinePassed = (held: HeldRoute) => held.validUntil <= now();
+
+  const endLoad = (sequence: number) => {
+    if (destroyed || sequence !== feedSequence || !markerLoading) return;
+    markerLoading = false;
+    markerRequest = null;
+    setLoading(false);
+    refreshDeferredReports();
+  };
+
+  async function loadMarkers(opts: LoadMarkersOptions = {}): Promise<void> {
+    const preserveRoute = opts.preserveRoute ?? false;
+    const force = opts.force ?? false;
+    const cycle = opts.routeCycle;
+    if (destroyed || (!force && route.busy())) return;
+    if (!force && markerLoading) {
+      if (opts.viewportChange) deferredReportRefresh = true;
+      return;
+    }
+    const city = options.city();
+
+    if (now() < markersRetryNotBefore()) {
+      emit('restyle');
+      if (!preserveRoute || markerFeed.city !== city) {
+        hold(PLACEHOLDER_FEED);
+        emit('clear');
+        await verdict({ kind: 'drop', warning: null });
+      }
+      const held = route.heldRoute();
+      if (held && (!heldFresh() || routeDeadlinePassed(held))) await verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
+      showPause();
+      if (cycle) throw new RequestJsonError(MESSAGE_PAUSED, { code: CODE_SERVER_BACKOFF });
+      return;
+    }
+
+    timers.clearTimeout(pendingRefreshTimer);
+    pendingRefreshTimer = null;
+    deferredReportRefresh = false;
+    markerRequest?.abort();
+    const controller = new AbortController();
+    markerRequest = controller;
+    markerLoading = true;
+    const onCycleAbort = () => controller.abort();
+    cycle?.signal.addEventListener('abort', onCycleAbort, { once: true });
+    if (cycle?.signal.aborted) controller.abort();
+
+    const sequence = ++feedSequence;
+    const generation = options.cityGeneration();
+    const previousFeed = markerFeed;
+    const outdated = () => destroyed || sequence !== feedSequence || options.city() !== city || options.cityGeneration() !== generation;
+
+    if (!preserveRoute) {
+      hold(PLACEHOLDER_FEED);
+      emit('clear');
+      await verdict({ kind: 'drop', warning: null });
+    }
+    setLoading(true);
+    options.onStaticCredit?.(false);
+    if (!preserveRoute || !heldFresh()) showStrip(STRIP_LOADING_TEXT);
+
+    let renewal: string | null = null;
+    try {
+      const body = await requestJson(markersPath(city, options.bounds()), {
+        controller,
+        timeoutMs: cycle ? Math.max(1, cycle.remaining()) : MARKER_REQUEST_TIMEOUT_MS,
+        fetch: fetchFn,
+        timers,
+        now,
+        register,
+      });
+      if (outdated()) return;
+      const answer = readFeedRecord(body);
+      if (!answer) throw new RequestJsonError(MESSAGE_BAD_ANSWER);
+      renewal = await handleAnswer(answer, { city, generation, preserveRoute, cycle, previousFeed, sequence });
+    } catch (error) {
+      if (outdated()) return;
+      if (error instanceof PassedFailure) throw error.failure;
+      const cycleCancelled = cycle?.signal.aborted ?? false;
+      if (!cycleCancelled) notice(city, true);
+      const held = route.heldRoute();
+      if (held && (!heldFresh() || routeDeadlinePassed(held))) await verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
+      if (now() < markersRetryNotBefore()) showPause();
+      else showStrip(TEXT_UPDATE_UNAVAILABLE);
+      if (cycle) throw error;
+    } finally {
+      cycle?.signal.removeEventListener('abort', onCycleAbort);
+      endLoad(sequence);
+    }
+    if (renewal !== null && !outdated()) await verdict({ kind: 'renew', routeId: renewal, feed: markerFeed });
+  }
+
+  interface AnswerContext {
+    city: string;
+    generation: number;
+    preserveRoute: boolean;
+    cycle: RouteCycle | undefined;
+    previousFeed: FeedRecord;
+    sequence: number;
+  }
+
+  const stale = (ctx: AnswerContext) =>
+    destroyed || ctx.sequence !== feedSequence || options.city() !== ctx.city || options.cityGeneration() !== ctx.generation;
+
+  /** Steps 9 to 12; answers the route id whose renewal is due, or null. */
+  async function handleAnswer(answer: FeedRecord, ctx: AnswerContext): Promise<string | null> {
+    const { city, cycle } = ctx;
+    const at = now();
+    const kind = feedKind(answer);
+    const judged = (feed: FeedRecord) => validMapPoints(feed) && feedFresh(feed, at, city);
+    const liveUsable = kind === 'live' && judged(answer);
+    const experimental = kind === 'reports-experiment';
+    const experimentUsable = experimental && judged(answer);
+    // A static answer stands for its own list; otherwise the list travels beside a live answer.
+    const staticList = kind === 'static' ? answer : answer.staticPosts;
+    const staticUsable = !!staticList && staticList.dataKind === 'static' && judged(staticList);
+    const chosen = experimental || liveUsable ? answer : staticUsable && staticList ? staticList : answer;
+
+    // Step 10: the held route against the chosen feed.
+    let renewal: string | null = null;
+    const held = route.heldRoute();
+    if (held && !cycle) {
+      const renewDue =
+        ctx.preserveRoute &&
+        experimentUsable &&
+        held.kind === 'reports-experiment' &&
+        !!held.routeId &&
+        (chosen.fetchedAt !== held.feedFetchedAt ||
+          chosen.markerVersion !== held.markerVersion ||
+          !sameExperimentPoints(chosen.points, held.points ?? []) ||
+          held.validUntil <= at + ROUTE_RENEWAL_MARGIN_MS);
+      if (renewDue) renewal = held.routeId ?? null;
+      else if (
+        !feedFresh(chosen, at, city) ||
+        chosen.markerVersion !== held.markerVersion ||
+        feedKind(chosen) !== held.kind ||
+        held.validUntil <= at ||
+        (held.kind === 'static' && !sameStaticCoverage(chosen.coverage, held.coverage)) ||
+        (held.kind === 'reports-experiment' &&
+          (!sameExperimentCoverage(chosen.coverage, held.coverage, city) || !sameExperimentPoints(chosen.points, held.points ?? [])))
+      ) {
+        await verdict({ kind: 'drop', warning: WARNING_FEED_CHANGED });
+      }
+    }
+    if (stale(ctx)) return null;
+    const stillHeld = route.heldRoute();
+    const chosenUntil = parseInstant(chosen.validUntil);
+    if (stillHeld && chosenUntil !== null && chosenUntil < stillHeld.validUntil) await verdict({ kind: 'lower-deadline', validUntil: chosenUntil });
+
+    if (stale(ctx)) return null;
+    if (experimental) {
+      handleExperiment(chosen, experimentUsable, ctx);
+      return experimentUsable ? renewal : null;
+    }
+    handleListed(answer, chosen, { liveUsable, staticList: staticUsable ? (staticList ?? null) : null }, ctx);
+    return null;
+  }
+
+  function handleExperiment(chosen: FeedRecord, usable: boolean, ctx: AnswerContext): void {
+    const { city, previousFeed } = ctx;
+    if (!usable) {
+      hold(PLACEHOLDER_FEED);
+      emit('clear');
+      notice(city, true);
+      showStrip(TEXT_CHECK_FAILED);
+      return;
+    }
+    hold(chosen);
+    notice(city, false);
+    const sameCity = previousFeed.city === chosen.city;
+    if (!sameCity || !sameExperimentPoints(previousFeed.points, chosen.points) || !sameChatReportMetadata(previousFeed.points, chosen.points)) {
+      emit('draw', [chosen], sameCity);
+    }
+    emit('restyle');
+    const fetchedAt = parseInstant(chosen.fetchedAt) as number;
+    const count = chosen.points.length;
+    const partial = chosen.sourceAvailability === 'partial' ? ' · частично' : '';
+    const checkTime = cityClock(fetchedAt, chosen.city, true);
+    showStrip(`${count} ${pointWord(count)}${partial} · проверено ${checkTime}`, false, STRIP_TITLE, {
+      count,
+      checkTime: checkTime.slice(0, 5),
+    });
+    const cityName = cityById(chosen.city as string)?.name ?? '';
+    strip?.setHoverText(`Загружено ${cityDateTime(fetchedAt, options.city())} · ${cityName} · обновляется каждые 20с`);
+    if (chosen.sourceRefreshPending === true && !ctx.cycle) {
+      const generation = options.cityGeneration();
+      timers.clearTimeout(pendingRefreshTimer);
+      pendingRefreshTimer = timers.setTimeout(() => {
+        pendingRefreshTimer = null;
+        if (destroyed || fuel() || !visible() || options.city() !== city || options.cityGeneration() !== generation) return;
+        refreshVisibleReports();
+      }, PENDING_REFRESH_DELAY_MS);
+    }
+  }
+
+  function handleListed(answer: FeedRecord, chosen: FeedRecord, judged: { liveUsable: boolean; staticList: FeedRecord | null }, ctx: AnswerContext): void {
+    const { city, cycle } = ctx;
+    emit('clear');
+    if (chosen.status !== 'connected' && chosen.status !== 'partial') {
+      notice(city, true);
+      if (cycle) throw new PassedFailure(new RequestJsonError(MESSAGE_NO_FRESH_MARKERS));
+      showStrip(TEXT_NOT_CONNECTED);
+      return;
+    }
+    if (!validMapPoints(chosen)) throw new RequestJsonError(MESSAGE_BAD_POINTS);
+    hold(chosen);
+    if (chosen.status === 'connected' && !feedFresh(chosen, now(), city)) {
+      hold(UNAVAILABLE_FEED);
+      emit('clear');
+      notice(city, true);
+      showStrip(TEXT_STALE_LIVE);
+      return;
+    }
+    notice(city, false);
+    const draw: FeedRecord[] = [];
+    const answerStatusOk = answer.status === 'connected' || answer.status === 'partial';
+    if (answer !== judged.staticList && validMapPoints(answer) && answerStatusOk && (answer.status === 'partial' || judged.liveUsable)) draw.push(answer);
+    if (judged.staticList) draw.push(judged.staticList);
+    emit('draw', draw);
+    if (judged.staticList) options.onStaticCredit?.(true);
+
+    if (feedKind(chosen) === 'static') {
+      showStrip(`${chosen.points.length} на карте · ${chosen.totalCount ?? 0} в наборе · дежурство не подтверждено`, true, STATIC_TITLE);
+    } else if (chosen.status === 'partial') {
+      showStrip(chosen.viewComplete === false ? TEXT_TOO_MANY : TEXT_PARTIAL_SOURCES);
+    } else {
+      const count = chosen.points.length;
+      const sources = chosen.sources ? chosen.sources.filter((s) => s.status === 'connected').length : 1;
+      const fromList = judged.staticList ? ` · из справочника: ${judged.staticList.points.length}` : '';
+      showStrip(`${count} ${pointWord(count)} · источников: ${sources}${fromList}`, true);
+    }
+
+    const list = judged.staticList;
+    const bounds = list?.coverage?.bounds;
+    if (list && bounds && list.points.length === 0 && !(route.endpointSet?.() ?? false) && !fittedCities.has(city)) {
+      fittedCities.add(city);
+      const [west, south, east, north] = bounds as [number, number, number, number];
+      options.onFitBounds?.([south, west], [north, east], { padding: STATIC_FIT_PADDING_PX, maxZoom: STATIC_FIT_MAX_ZOOM });
+    }
+  }
+
+  // ---- Refresh triggers ----
+
+  function refreshVisibleReports(): void {
+    if (destroyed || !visible()) return;
+    emit('restyle');
+    if (route.busy()) {
+      deferredReportRefresh = true;
+      return;
+    }
+    if (markerLoading || (strip?.refreshDisabled() ?? false)) return;
+    void loadMarkers({ preserveRoute: true });
+  }
+
+  function refreshResumedReports(): void {
+    if (!fuel()) refreshVisibleReports();
+  }
+
+  function refreshDeferredReports(): void {
+    if (!deferredReportRefresh || deferredScheduled || destroyed) return;
+    deferredScheduled = true;
+    // Runs once the current work has settled, before any timer.
+    queueMicrotask(() => {
+      deferredScheduled = false;
+      if (deferredReportRefresh && !destroyed && !route.busy() && !markerLoading && visible()) refreshVisibleReports();
+    });
+  }
+
+  function networkBack(): boolean | void {
+    if (destroyed || fuel()) return;
+    if (route.busy() || markerLoading) return false;
+    refreshResumedReports();
+  }
+
+  function mapAtRest(): void {
+    if (destroyed || route.busy() || fuel()) return;
+    timers.clearTimeout(moveTimer);
+    moveTimer = timers.setTimeout(() => {
+      moveTimer = null;
+      void loadMarkers({ preserveRoute: true, viewportChange: true });
+    }, MOVE_DEBOUNCE_MS);
+  }
+
+  function cityChanged(): void {
+    revisionPoll?.abort();
+    revisionPoll = null;
+    knownRevision = null;
+    fittedCities.delete(options.city());
+    void loadMarkers({ force: true });
+  }
+
+  async function refreshCommunityRevision(): Promise<void> {
+    if (destroyed || fuel() || !visible() || revisionPoll) return;
+    const controller = new AbortController();
+    revisionPoll = controller;
+    const city = options.city();
+    const generation = options.cityGeneration();
+    try {
+      const body = await requestJson(`/api/community-reports/revision?city=${encodeURIComponent(city)}`, { controller, fetch: fetchFn, timers, now, register });
+      if (destroyed || options.city() !== city || options.cityGeneration() !== generation) return;
+      const revision = readCommunityRevision(body);
+      if (revision === null) return;
+      const changed = knownRevision !== null && revision !== knownRevision;
+      knownRevision = revision;
+      if (changed) {
+        if (route.busy() || markerLoading) deferredReportRefresh = true;
+        else await loadMarkers({ preserveRoute: true });
+      }
+    } catch {
+      // A failed poll is retried by the next tick.
+    } finally {
+      if (revisionPoll === controller) revisionPoll = null;
+    }
+  }
+
+  async function refreshControl(): Promise<void> {
+    if (route.busy()) await verdict({ kind: 'drop', warning: null, endBusy: true });
+    await loadMarkers({ preserveRoute: true });
+  }
+
+  function refresh(reason: RefreshReason): boolean | void {
+    if (destroyed) return;
+    switch (reason) {
+      case 'visible':
+        return refreshVisibleReports();
+      case 'resumed':
+        return refreshResumedReports();
+      case 'deferred':
+        return refreshDeferredReports();
+      case 'network':
+        return networkBack();
+      case 'move':
+        return mapAtRest();
+      case 'control':
+        void refreshControl();
+        return;
+      case 'recover':
+        void loadMarkers({ preserveRoute: true });
+        return;
+      case 'community-write':
+        void loadMarkers({ preserveRoute: true, force: true });
+        return;
+      case 'city':
+        return cityChanged();
+      case 'fuel-enter':
+        timers.clearTimeout(moveTimer);
+        moveTimer = null;
+        return;
+      case 'fuel-leave':
+        return refreshVisibleReports();
+      case 'location-focused':
+        fittedCities.add(options.city());
+        return;
+    }
+  }
+
+  const refreshTimer = timers.setInterval(refreshVisibleReports, REPORT_REFRESH_INTERVAL);
+  const revisionTimer = timers.setInterval(() => void refreshCommunityRevision(), COMMUNITY_REVISION_POLL_MS);
+  const signal = listeners.signal;
+  doc?.addEventListener('visibilitychange', refreshVisibleReports, { signal });
+  win?.addEventListener('pagehide', refreshVisibleReports, { signal });
+  win?.addEventListener('focus', refreshResumedReports, { signal });
+  win?.addEventListener('pageshow', refreshResumedReports, { signal });
+  const resume = options.networkResume?.(networkBack) ?? null;
+
+  return {
+    load: loadMarkers,
+    refresh,
+    markerFeed: () => markerFeed,
+    fresh: heldFresh,
+    loading: () => markerLoading,
+    strip: () => strip,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      listeners.abort();
+      resume?.destroy();
+      timers.clearInterval(refreshTimer);
+      timers.clearInterval(revisionTimer);
+      timers.clearTimeout(pendingRefreshTimer);
+      timers.clearTimeout(moveTimer);
+      stopPauseTicker();
+      for (const controller of [...requests]) controller.abort();
+      requests.clear();
+      markerRequest = null;
+      revisionPoll = null;
+      if (markerLoading) options.mapRoot?.classList.remove('zv-markers-loading');
+      markerLoading = false;
+      strip?.destroy();
+    },
+  };
+}
+
+/** A failure that goes to the route cycle as it is, without the generic failure handling. */
+class PassedFailure extends Error {
+  readonly failure: RequestJsonError;
+  constructor(failure: RequestJsonError) {
+    super(failure.message);
+    this.failure = failure;
+  }
+}
+
+/** `loadMarkers` of a loader, for callers that hold the loader as a value. */
+export function loadMarkers(loader: MarkerFeedLoader, options?: LoadMarkersOptions): Promise<void> {
+  return loader.load(options);
+}
