@@ -2,7 +2,7 @@
  * The state one mounted map engine shares with every part that plugs into it. One record per
  * engine; nothing here outlives `destroy` (module-level memory lives with the parts that own it).
  */
-import type { TimerId } from '../platform';
+import type { TimerId } from '../platform/timing';
 
 export type RouteSlot = 'start' | 'end';
 export type RouteAvoidanceMode = 'full' | 'partial';

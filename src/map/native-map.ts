@@ -1,0 +1,742 @@
+/**
+ * The map engine: the working core of the Map screen. It builds the controls, owns the map widget
+ * and its base tiles, holds the state every map part shares, runs the timers and signals that keep
+ * the map current, closes its innermost layer on the back key, and tears all of it down again.
+ * At most one engine exists at a time.
+ */
+import * as Leaflet from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import '../styles/map.css';
+import { platform } from '../platform';
+import { cityById, isCityId, mapPreference, REPORT_REFRESH_INTERVAL, saveMapPreference, type CityRecord } from './cities';
+import { applyStyleStates, baseLayerFor, createBaseLayers, type BaseLayerId, type BaseLayerTemplates } from './base-layers';
+import { createParts, networkResume, type ActiveParts, type EngineContext, type EngineHostCallbacks, type EngineOperations, type MessageKind, type MessageRecovery } from './engine-parts';
+import { createEngineState, type EngineState, type RouteSlot } from './engine-state';
+import { dispatchPress, handleEngineEscape, handleMapTap, setImmersive, type CommandEngine } from './map-commands';
+import { keyboardOpen, NARROW_MAX_WIDTH, placeNavigation, shown, viewHeight } from './map-layout';
+import { collectRefs, mapMarkup, RECOVERY_BUTTONS, ROOT_MARKER, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
+import { blurRouteEntry, connectSheetDrags } from './sheet-drags';
+
+export const NO_CONTAINER = 'Не найден контейнер карты.';
+export const NO_LIBRARY = 'Не удалось загрузить карту. Обнови страницу.';
+export const TILE_ERROR_TEXT = 'Часть карты не загрузилась. Попробуй другой вид карты.';
+export const EXPIRY_TICK_MS = 15_000;
+export const REVISION_POLL_MS = 5_000;
+export const MOVE_DEBOUNCE_MS = 350;
+export const CITY_ZOOM = 12;
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 19;
+export const FLY_SECONDS = 0.65;
+
+// The shell broadcasts the phone's app-state changes as the page's own show, hide and focus events.
+export const PAGE_SHOWN_EVENT = 'pageshow';
+export const PAGE_HIDDEN_EVENT = 'pagehide';
+export const FOCUS_REGAINED_EVENT = 'focus';
+export const COMMUNITY_CHANGED_EVENT = 'zelvik:community-access-changed';
+export const SERVICE_ACCESS_EVENT = 'zelvik:service-access-changed';
+export const TELEGRAM_READY_EVENT = 'zelvik:telegram-sdk-ready';
+export const VIEWPORT_EVENT = 'zv:viewportchange';
+
+const BUSY_STATE = 'zv-map-busy';
+const PICKING_STATE = 'zv-map-is-picking';
+const DEGRADED_STATE = 'zv-basemap-degraded';
+const KEYBOARD_STATE = 'zv-keyboard-open';
+const MAP_SCREEN = '[data-screen-view="map"], #live-map-host';
+const PICK_TIPS: Record<RouteSlot, string> = {
+  start: 'Нажми на карту, чтобы выбрать начало · Esc — отмена',
+  end: 'Нажми на карту, чтобы выбрать конец · Esc — отмена',
+};
+
+export interface MountOptions {
+  mode?: string;
+  onNotice?: (text: string) => void;
+  onPanelChange?: () => void;
+  canShowRouteServiceHint?: () => boolean;
+  onOpenRouteServices?: () => void;
+  canUseCommunitySession?: () => boolean;
+  canUseSavedCommunitySession?: () => boolean;
+  requestCommunityVerification?: (options: { onVerified: () => void }) => void;
+  onCommunityAuthExpired?: () => void;
+  locationBehavior?: 'follow' | 'position-only';
+  getRouteFitPadding?: () => unknown;
+  /** Engine settings, not host options: vector renderer (unit DOMs have no canvas), library, tiles. */
+  renderer?: 'canvas' | 'svg';
+  leaflet?: typeof Leaflet | null;
+  tileTemplates?: BaseLayerTemplates;
+}
+
+export interface MapEngine extends EngineOperations {
+  readonly map: Leaflet.Map;
+  readonly root: HTMLElement;
+  readonly state: EngineState;
+  readonly parts: ActiveParts;
+  hasOverlay(): boolean;
+  handleBack(): boolean;
+  forgetLocation(): void;
+  destroy(): void;
+}
+
+let activeEngine: MapEngine | null = null;
+
+/** Destroys the active engine, if any, and forgets it. */
+export function unmountNativeMap(): void {
+  const engine = activeEngine;
+  activeEngine = null;
+  engine?.destroy();
+}
+
+export function handleNativeMapBack(): boolean {
+  return activeEngine !== null && activeEngine.handleBack() === true;
+}
+
+export function hasOpenNativeMapPanel(): boolean {
+  return activeEngine?.hasOverlay() ?? false;
+}
+
+export function activeNativeMap(): MapEngine | null {
+  return activeEngine;
+}
+
+const noop = () => undefined;
+const no = () => false;
+
+function hostCallbacks(options: MountOptions): EngineHostCallbacks {
+  return {
+    onNotice: options.onNotice ?? noop,
+    onPanelChange: options.onPanelChange ?? noop,
+    canShowRouteServiceHint: options.canShowRouteServiceHint ?? no,
+    onOpenRouteServices: options.onOpenRouteServices ?? noop,
+    canUseCommunitySession: options.canUseCommunitySession ?? no,
+    canUseSavedCommunitySession: options.canUseSavedCommunitySession ?? no,
+    requestCommunityVerification: options.requestCommunityVerification ?? noop,
+    onCommunityAuthExpired: options.onCommunityAuthExpired ?? noop,
+    locationBehavior: options.locationBehavior === 'position-only' ? 'position-only' : 'follow',
+    getRouteFitPadding: options.getRouteFitPadding ?? (() => null),
+  };
+}
+
+export function mountNativeMap(container: HTMLElement | null | undefined, options: MountOptions = {}): MapEngine | null {
+  unmountNativeMap();
+  if (!container) throw new Error(NO_CONTAINER);
+  const doc = container.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const env = platform();
+  const { timers, frames, clock } = env;
+
+  const routing = options.mode === 'route' || options.mode === 'routing';
+  let root = container.querySelector<HTMLElement>(`[${ROOT_MARKER}]`);
+  const builtRoot = !root;
+  if (!root) {
+    const holder = doc.createElement('div');
+    holder.innerHTML = mapMarkup(routing).value;
+    root = holder.firstElementChild as HTMLElement;
+    container.append(root);
+  }
+  const refs: MapRefs = collectRefs(root);
+  const fillsMapScreen = container.closest(MAP_SCREEN) !== null;
+
+  const leaflet = options.leaflet === undefined ? Leaflet : options.leaflet;
+  if (!leaflet || typeof leaflet.map !== 'function') {
+    refs.canvas.textContent = NO_LIBRARY;
+    return null;
+  }
+
+  const pref = mapPreference();
+  const state = createEngineState(isCityId(pref.city) ? pref.city : 'moscow');
+  const host = hostCallbacks(options);
+  const controller = new AbortController();
+  const { signal } = controller;
+  const parts: ActiveParts = {};
+  const city = (): CityRecord => cityById(state.city) as CityRecord;
+
+  const map = leaflet.map(refs.canvas, {
+    center: [...city().center] as [number, number],
+    zoom: CITY_ZOOM,
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+    zoomControl: false,
+    attributionControl: false,
+    scrollWheelZoom: false,
+    dragging: true,
+    touchZoom: true,
+    doubleClickZoom: true,
+    boxZoom: true,
+    keyboard: true,
+    renderer: options.renderer === 'svg' ? leaflet.svg() : leaflet.canvas(),
+  });
+  leaflet.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
+  const layers = createBaseLayers(leaflet, options.tileTemplates);
+  let shownLayer: BaseLayerId = baseLayerFor(pref.style);
+  layers[shownLayer].addTo(map);
+  applyStyleStates(refs.canvas, pref.style);
+  refs.citySelect.value = state.city;
+  for (const button of refs.styleGroup.querySelectorAll<HTMLButtonElement>('button[data-style]')) {
+    const on = button.dataset.style === pref.style;
+    button.classList.toggle('is-selected', on);
+    button.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  root.classList.toggle(ROUTING_OPEN_STATE, routing);
+  refs.routeToggle.setAttribute('aria-expanded', routing ? 'true' : 'false');
+
+  const overlays = {
+    markers: leaflet.layerGroup().addTo(map),
+    endpoints: leaflet.layerGroup().addTo(map),
+    ownLocation: leaflet.layerGroup().addTo(map),
+    communityDraft: leaflet.layerGroup().addTo(map),
+  };
+
+  const mobileLayout = (): boolean => {
+    const query = typeof win.matchMedia === 'function' ? win.matchMedia(`(max-width: ${NARROW_MAX_WIDTH}px)`) : null;
+    return query ? query.matches : win.innerWidth <= NARROW_MAX_WIDTH;
+  };
+  const animateMap = (): boolean => !env.media.reducedMotion();
+  const panelChanged = () => {
+    if (!state.destroyed) host.onPanelChange();
+  };
+  const routeOpen = () => root.classList.contains(ROUTING_OPEN_STATE);
+  const setRouteOpen = (open: boolean) => {
+    root.classList.toggle(ROUTING_OPEN_STATE, open);
+    refs.routeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+  };
+
+  let viewHeightPx = 600;
+  const updateCredits = () => {
+    if (state.destroyed) return;
+    // Lift the credits line above whichever bottom panel reaches highest over the canvas.
+    const canvasBox = refs.canvas.getBoundingClientRect();
+    let lift = 0;
+    for (const panel of bottomPanels()) {
+      const r = panel.getBoundingClientRect();
+      if (r.height > 0 && r.top < canvasBox.bottom && r.bottom > canvasBox.top) lift = Math.max(lift, canvasBox.bottom - r.top);
+    }
+    root.style.setProperty('--zv-credits-lift', `${Math.max(0, Math.round(lift))}px`);
+    // Floating strips stack under the top bar, whose height depends on how its controls wrap.
+    const rootTop = root.getBoundingClientRect().top;
+    const topbarBottom = shown(refs.topbar) ? refs.topbar.getBoundingClientRect().bottom - rootTop : 0;
+    root.style.setProperty('--zv-top-offset', `${Math.max(0, Math.round(topbarBottom))}px`);
+    const sourceBottom = shown(refs.sourceStrip) ? refs.sourceStrip.getBoundingClientRect().bottom - rootTop : topbarBottom;
+    root.style.setProperty('--zv-source-bottom', `${Math.max(0, Math.round(sourceBottom))}px`);
+    updateMapNavigation();
+  };
+  const bottomPanels = (): HTMLElement[] =>
+    [refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null].filter(shown);
+
+  const updateMapNavigation = () => {
+    if (state.destroyed) return;
+    const appHeader = doc.querySelector('#zv-app header, [data-app-header]');
+    const bottomNav = doc.querySelector('nav[aria-label="Основные разделы"]');
+    const credits = doc.querySelector('.leaflet-control-attribution, [aria-label="Источники подложки карты"]');
+    placeNavigation({
+      column: refs.mapNav,
+      canvas: refs.canvas,
+      zoom: refs.zoomGroup,
+      locate: refs.locate,
+      above: [appHeader, refs.topbar, root.querySelector('[data-ref="fuel-mode-switch"]'), refs.sourceStrip],
+      below: [bottomNav, credits, ...bottomPanels(), refs.bottomLine, refs.addPost],
+      fullscreen: refs.fullscreen,
+    });
+  };
+
+  const resizeMap = () => {
+    if (state.destroyed) return;
+    state.suppressResizeMove = true;
+    try {
+      map.invalidateSize({ animate: false, pan: true });
+    } finally {
+      state.suppressResizeMove = false;
+    }
+    updateCredits();
+    parts.sourceNotice?.place();
+  };
+
+  const moveTo = (coordinate: readonly [number, number], zoom: number) => {
+    if (state.destroyed) return;
+    const target: [number, number] = [coordinate[0], coordinate[1]];
+    if (animateMap()) map.flyTo(target, zoom, { duration: FLY_SECONDS });
+    else map.setView(target, zoom, { animate: false });
+  };
+
+  const tip = (text: string) => {
+    refs.mapTip.textContent = text;
+    refs.mapTip.hidden = !text;
+    if (!text) refs.canvas.classList.remove(PICKING_STATE);
+  };
+
+  const basemapNotice = (text: string) => {
+    refs.basemapNotice.textContent = text;
+    refs.basemapNotice.hidden = !text;
+    root.classList.toggle(DEGRADED_STATE, Boolean(text));
+  };
+
+  const message = (text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none') => {
+    refs.routeMessageText.textContent = text;
+    refs.routeMessage.hidden = !text;
+    refs.routeMessage.dataset.kind = kind;
+    const buttons = text ? (RECOVERY_BUTTONS[recovery] ?? []) : [];
+    refs.routeRecovery.replaceChildren(
+      ...buttons.map(([action, label]) => {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'zv-map-pill';
+        b.dataset.action = action;
+        b.textContent = label;
+        return b;
+      }),
+    );
+    refs.routeRecovery.hidden = buttons.length === 0;
+  };
+
+  const openRoute = () => {
+    if (state.destroyed) return;
+    parts.community?.close();
+    setRouteOpen(true);
+    panelChanged();
+  };
+  const collapseRoute = (blurEntry = false) => {
+    if (state.destroyed) return;
+    if (blurEntry) blurRouteEntry(refs);
+    setRouteOpen(false);
+    panelChanged();
+  };
+
+  const setBusy = (busy: boolean) => {
+    if (state.destroyed) return;
+    const was = state.busy;
+    state.busy = busy;
+    root.classList.toggle(BUSY_STATE, busy);
+    const ordinary = refs.routeModes.querySelector<HTMLButtonElement>('[data-route-mode="ordinary"]');
+    if (ordinary) ordinary.disabled = busy;
+    parts.routeForm?.refreshFormState();
+    if (was && !busy) parts.markerFeed?.runDeferred?.();
+  };
+
+  const armPick = (slot: RouteSlot) => {
+    if (state.destroyed) return;
+    parts.community?.close();
+    state.choosing = slot;
+    message('');
+    collapseRoute(false);
+    tip(PICK_TIPS[slot]);
+    refs.canvas.classList.add(PICKING_STATE);
+  };
+  const disarmPick = (reopenRoute = false) => {
+    const was = state.choosing !== null;
+    state.choosing = null;
+    tip('');
+    if (reopenRoute && was) openRoute();
+  };
+
+  const visibleMapOverlayBounds = (overlay: Element | null, bounds: { top: number; bottom: number }): DOMRect | null => {
+    if (!overlay || !shown(overlay) || overlay.getClientRects().length === 0) return null;
+    const r = overlay.getBoundingClientRect();
+    if (!Number.isFinite(r.height) || r.height <= 0) return null;
+    return r.top < bounds.bottom && r.bottom > bounds.top ? r : null;
+  };
+
+  const trackRequest = (request = new AbortController()) => {
+    if (state.destroyed) request.abort();
+    else state.requests.add(request);
+    return request;
+  };
+  const releaseRequest = (request: AbortController) => {
+    state.requests.delete(request);
+  };
+
+  let drags: { cancelFuel(): void } | null = null;
+  const cancelFuelSheetDrag = () => drags?.cancelFuel();
+
+  const reportFuelMode = (fuel: boolean) => {
+    if (state.destroyed) return;
+    cancelFuelSheetDrag();
+    const was = state.fuelMode;
+    state.fuelMode = fuel;
+    parts.sourceNotice?.setActive(!fuel);
+    refs.addPost.hidden = fuel;
+    if (fuel) {
+      parts.postHistory?.close();
+      parts.community?.close();
+      map.removeLayer(overlays.markers);
+      timers.clearTimeout(state.windowTimer);
+      state.windowTimer = null;
+    } else {
+      if (!map.hasLayer(overlays.markers)) overlays.markers.addTo(map);
+      if (was) parts.markerFeed?.refreshVisible();
+    }
+  };
+
+  const ops: EngineOperations = {
+    message,
+    tip,
+    basemapNotice,
+    openRoute,
+    collapseRoute,
+    routeOpen,
+    setBusy,
+    moveTo,
+    resizeMap,
+    mobileLayout,
+    animateMap,
+    visibleMapOverlayBounds,
+    armPick,
+    disarmPick,
+    panelChanged,
+    updateCredits,
+    cancelFuelSheetDrag,
+    reportFuelMode,
+    trackRequest,
+    releaseRequest,
+  };
+
+  const context: EngineContext = {
+    map,
+    root,
+    refs,
+    state,
+    overlays,
+    host,
+    engine: ops,
+    city,
+    cityGeneration: () => state.cityGeneration,
+    signal,
+    timers,
+    frames,
+    clock,
+    storage: env.storage,
+    session: env.session,
+    onNotice: host.onNotice,
+    fillsMapScreen,
+  };
+  createParts(context, parts);
+
+  const commandEngine: CommandEngine = {
+    map,
+    root,
+    refs,
+    state,
+    parts,
+    host,
+    ops,
+    layers,
+    fillsMapScreen,
+    shownLayer: () => shownLayer,
+    showLayer: (id) => {
+      map.removeLayer(layers[shownLayer]);
+      shownLayer = id;
+      layers[id].addTo(map);
+    },
+    scrollCanvasIntoView: () => refs.canvas.scrollIntoView?.({ behavior: animateMap() ? 'smooth' : 'auto', block: 'center' }),
+  };
+
+  // Only the first failing tile of the layer on screen speaks; the rule re-arms on a style choice.
+  const tileErrorOf = (id: BaseLayerId) => () => {
+    if (state.destroyed || id !== shownLayer || state.tileErrorShown) return;
+    state.tileErrorShown = true;
+    basemapNotice(TILE_ERROR_TEXT);
+  };
+  const onStreetError = tileErrorOf('street');
+  const onSatelliteError = tileErrorOf('satellite');
+  layers.street.on('tileerror', onStreetError);
+  layers.satellite.on('tileerror', onSatelliteError);
+
+  const changeCity = (id: string) => {
+    if (state.destroyed || !isCityId(id)) return;
+    parts.ownLocation?.detach();
+    parts.postHistory?.cityChanged();
+    cancelFuelSheetDrag();
+    parts.community?.close();
+    parts.markerFeed?.resetRevision();
+    state.cityGeneration += 1;
+    state.entryGeneration.start += 1;
+    state.entryGeneration.end += 1;
+    state.city = id;
+    disarmPick(false);
+    parts.sourceNotice?.reset(id);
+    parts.fuel?.cityChanged();
+    parts.route?.clear();
+    setBusy(false);
+    state.staticAutoFitCities.delete(id);
+    map.closePopup();
+    saveMapPreference({ city: id });
+    state.endpoints.start = null;
+    state.endpoints.end = null;
+    if (parts.routeForm) parts.routeForm.resetForCity();
+    else {
+      refs.routeStart.value = '';
+      refs.routeEnd.value = '';
+      refs.candidatesStart.replaceChildren();
+      refs.candidatesEnd.replaceChildren();
+    }
+    message('');
+    moveTo(city().center, CITY_ZOOM);
+    parts.markerFeed?.load({ force: true });
+    panelChanged();
+  };
+
+  // Listeners: every one hangs on the engine's signal.
+  const listen = { signal };
+  root.addEventListener('click', (event) => dispatchPress(commandEngine, event), listen);
+  root.addEventListener(
+    'change',
+    (event) => {
+      const target = event.target;
+      if (target === refs.citySelect) changeCity(refs.citySelect.value);
+      else if (target instanceof HTMLSelectElement && target.dataset.ref === 'fuel-type') cancelFuelSheetDrag();
+    },
+    listen,
+  );
+  refs.routeForm.addEventListener(
+    'submit',
+    (event) => {
+      event.preventDefault();
+      if (!state.destroyed) parts.routeForm?.submit();
+    },
+    listen,
+  );
+  root.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (handleEngineEscape(commandEngine)) event.preventDefault();
+    },
+    listen,
+  );
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && state.immersive) {
+        event.preventDefault();
+        setImmersive(commandEngine, false);
+      }
+    },
+    listen,
+  );
+  const onMapClick = (event: Leaflet.LeafletMouseEvent) => handleMapTap(commandEngine, event);
+  const onMoveEnd = () => {
+    if (state.destroyed || state.suppressResizeMove || state.fuelMode) return;
+    timers.clearTimeout(state.windowTimer);
+    state.windowTimer = timers.setTimeout(() => {
+      state.windowTimer = null;
+      if (!state.destroyed && !state.fuelMode) parts.markerFeed?.loadViewport();
+    }, MOVE_DEBOUNCE_MS);
+  };
+  const onDragStart = () => parts.ownLocation?.detach();
+  map.on('click', onMapClick);
+  map.on('moveend', onMoveEnd);
+  map.on('dragstart', onDragStart);
+  refs.canvas.addEventListener(
+    'touchstart',
+    (event) => {
+      if (event.touches.length >= 2) parts.ownLocation?.detach();
+    },
+    { signal, passive: true },
+  );
+  drags = connectSheetDrags({ root, refs, state, parts, ops, timers, reducedMotion: () => env.media.reducedMotion(), signal });
+
+  // Size observers.
+  const observers: ResizeObserver[] = [];
+  if (typeof win.ResizeObserver === 'function') {
+    const canvasObserver = new win.ResizeObserver(() => resizeMap());
+    canvasObserver.observe(refs.canvas);
+    const panelObserver = new win.ResizeObserver(() => updateCredits());
+    for (const el of [refs.topbar, refs.sourceStrip, refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null]) if (el) panelObserver.observe(el);
+    observers.push(canvasObserver, panelObserver);
+  }
+
+  // Viewport.
+  let focusFrame: number | null = null;
+  const updateViewport = (detail?: { height?: unknown; keyboardOpen?: unknown }) => {
+    if (state.destroyed) return;
+    const signalHeight = typeof detail?.height === 'number' ? detail.height : null;
+    viewHeightPx = viewHeight({ signalHeight, visualHeight: win.visualViewport?.height ?? null, layoutHeight: win.innerHeight });
+    root.style.setProperty('--zv-view-height', `${viewHeightPx}px`);
+    const open = keyboardOpen(typeof detail?.keyboardOpen === 'boolean' ? detail.keyboardOpen : undefined, doc.documentElement.getAttribute('data-keyboard'), viewHeightPx);
+    const active = doc.activeElement;
+    const entryFocused = active instanceof HTMLElement && refs.routeForm.contains(active) && active.matches('input, textarea');
+    root.classList.toggle(KEYBOARD_STATE, mobileLayout() && entryFocused && open);
+    updateCredits();
+    if (detail) resizeMap();
+  };
+  win.addEventListener(VIEWPORT_EVENT, (event) => updateViewport(((event as CustomEvent).detail ?? {}) as { height?: unknown }), listen);
+  win.addEventListener('resize', () => updateViewport(), listen);
+  win.visualViewport?.addEventListener('resize', () => updateViewport(), listen);
+  root.addEventListener('focusin', () => updateViewport(), listen);
+  root.addEventListener(
+    'focusout',
+    () => {
+      if (focusFrame !== null) frames.cancel(focusFrame);
+      focusFrame = frames.request(() => {
+        focusFrame = null;
+        updateViewport();
+      });
+    },
+    listen,
+  );
+  updateViewport();
+
+  // Timers and subscriptions.
+  const expiryTick = timers.setInterval(() => {
+    if (state.destroyed) return;
+    parts.markers?.restyle();
+    parts.markers?.refreshPopup();
+    parts.community?.refreshControls();
+    parts.routeForm?.refreshFormState();
+    parts.route?.expiryCheck();
+  }, EXPIRY_TICK_MS);
+  const reportRefresh = timers.setInterval(() => {
+    if (!state.destroyed) parts.markerFeed?.refreshVisible();
+  }, REPORT_REFRESH_INTERVAL);
+  const revisionPoll = timers.setInterval(() => {
+    if (!state.destroyed) parts.markerFeed?.pollRevision();
+  }, REVISION_POLL_MS);
+  doc.addEventListener(
+    'visibilitychange',
+    () => {
+      if (state.destroyed) return;
+      parts.markerFeed?.refreshVisible();
+      if (doc.visibilityState === 'hidden') parts.ownLocation?.pause();
+      else parts.ownLocation?.resume();
+    },
+    listen,
+  );
+  const resumed = () => {
+    if (!state.destroyed) parts.markerFeed?.refreshResumed();
+  };
+  win.addEventListener(FOCUS_REGAINED_EVENT, resumed, listen);
+  win.addEventListener(
+    PAGE_SHOWN_EVENT,
+    () => {
+      resumed();
+      if (!state.destroyed) parts.ownLocation?.resume();
+    },
+    listen,
+  );
+  win.addEventListener(PAGE_HIDDEN_EVENT, () => !state.destroyed && parts.ownLocation?.pause(), listen);
+  win.addEventListener(
+    COMMUNITY_CHANGED_EVENT,
+    () => {
+      if (state.destroyed) return;
+      parts.community?.accessChanged();
+      parts.markers?.refreshPopup();
+      parts.community?.refreshControls();
+    },
+    listen,
+  );
+  // The route service hint is off in the app; the signal is taken and dropped.
+  win.addEventListener(SERVICE_ACCESS_EVENT, noop, listen);
+  win.addEventListener(TELEGRAM_READY_EVENT, () => !state.destroyed && parts.community?.telegramReady?.(), listen);
+  const resumeFactory = networkResume();
+  const resume = resumeFactory
+    ? resumeFactory({
+        resume: () => {
+          if (state.destroyed || state.fuelMode) return undefined;
+          if (state.busy || state.markerLoading) return false;
+          return parts.markerFeed?.refreshResumed();
+        },
+      })
+    : null;
+
+  const closeCommunityIfActive = (): boolean => {
+    if (!parts.community?.active()) return false;
+    parts.community.close();
+    return true;
+  };
+
+  const overlayLayer = (): 'history' | 'community' | 'fuel' | 'pick' | 'route' | 'immersive' | null => {
+    if (parts.postHistory?.wouldTakeBack()) return 'history';
+    if (parts.community?.active()) return 'community';
+    if (parts.fuel?.panelOpen()) return 'fuel';
+    if (state.choosing) return 'pick';
+    if (routeOpen()) return 'route';
+    if (state.immersive) return 'immersive';
+    return null;
+  };
+
+  const handleBack = (): boolean => {
+    if (state.destroyed) return false;
+    switch (overlayLayer()) {
+      case 'history':
+        return parts.postHistory?.takeBack() ?? false;
+      case 'community':
+        return closeCommunityIfActive();
+      case 'fuel':
+        parts.fuel?.closePanel();
+        return true;
+      case 'pick':
+        disarmPick(true);
+        return true;
+      case 'route':
+        collapseRoute(true);
+        return true;
+      case 'immersive':
+        setImmersive(commandEngine, false);
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  let destroyedOnce = false;
+  const destroy = () => {
+    if (destroyedOnce) return;
+    destroyedOnce = true;
+    parts.ownLocation?.clearPendingStart();
+    parts.ownLocation?.destroyTracker();
+    setImmersive(commandEngine, false, true);
+    state.destroyed = true;
+    resume?.destroy();
+    parts.postHistory?.destroy();
+    layers.street.off('tileerror', onStreetError);
+    layers.satellite.off('tileerror', onSatelliteError);
+    parts.community?.close();
+    timers.clearInterval(revisionPoll);
+    state.revisionRequest?.abort();
+    drags?.cancelFuel();
+    parts.fuel?.destroy();
+    for (const timer of [state.windowTimer, state.pendingSourceTimer, state.suppressSheetClickTimer]) timers.clearTimeout(timer);
+    state.windowTimer = state.pendingSourceTimer = state.suppressSheetClickTimer = null;
+    timers.clearInterval(expiryTick);
+    timers.clearInterval(reportRefresh);
+    controller.abort();
+    if (focusFrame !== null) frames.cancel(focusFrame);
+    map.off('click', onMapClick);
+    map.off('moveend', onMoveEnd);
+    map.off('dragstart', onDragStart);
+    for (const request of state.requests) request.abort();
+    state.requests.clear();
+    for (const observer of observers) observer.disconnect();
+    for (const name of ['markerFeed', 'route', 'routeForm', 'markers', 'community', 'ownLocation'] as const) {
+      try {
+        parts[name]?.destroy();
+      } catch {
+        // One part failing to clean up must not keep the rest alive.
+      }
+    }
+    map.remove();
+    parts.sourceNotice?.destroy();
+    if (builtRoot) root.remove();
+    else {
+      root.classList.remove(BUSY_STATE, DEGRADED_STATE, KEYBOARD_STATE);
+      refs.canvas.classList.remove(PICKING_STATE);
+    }
+    if (activeEngine === engine) activeEngine = null;
+  };
+
+  const engine: MapEngine = {
+    ...ops,
+    map,
+    root,
+    state,
+    parts,
+    hasOverlay: () => !state.destroyed && overlayLayer() !== null,
+    handleBack,
+    forgetLocation: () => parts.ownLocation?.forget(),
+    destroy,
+  };
+  activeEngine = engine;
+
+  refs.addPost.hidden = state.fuelMode;
+  panelChanged();
+  parts.community?.refreshControls();
+  parts.markerFeed?.load();
+  return engine;
+}
