@@ -107,7 +107,13 @@ function jsonBody(data: unknown, record: NativeHttpRequest): string {
 
 function checkFinalAddress(finalUrl: unknown, serviceOrigin: string): void {
   if (finalUrl === undefined || finalUrl === null || finalUrl === '') return;
-  const parsed = typeof finalUrl === 'string' ? resolveAddress(finalUrl, serviceOrigin) : null;
+  // The bridge reports an absolute address; anything it does not parse as one is unexpected too.
+  let parsed: URL | null = null;
+  try {
+    if (typeof finalUrl === 'string') parsed = new URL(finalUrl);
+  } catch {
+    parsed = null;
+  }
   if (!parsed || parsed.origin !== serviceOrigin) throw new Error(MESSAGE_UNEXPECTED_ADDRESS);
 }
 
