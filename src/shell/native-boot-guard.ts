@@ -35,7 +35,7 @@ export function installBootGuard(win: Window, doc: Document): BootGuardHandle {
   const w = win as GuardWindow;
   let ready = false;
   let inError = false;
-  let exitTimer: ReturnType<typeof setTimeout> | undefined;
+  let exitTimer: number | undefined;
   const listeners: Array<[EventTarget, string, EventListener, boolean]> = [];
 
   const on = (target: EventTarget, type: string, fn: EventListener, capture = false) => {

@@ -26,13 +26,11 @@ export function storedTheme(storage: KeyValueStore): Theme | null {
 export function resolveTheme(storage: KeyValueStore, media: Pick<MediaPreferences, 'prefersDark'>): Theme {
   const stored = storedTheme(storage);
   if (stored) return stored;
-  let dark = false;
   try {
-    dark = media.prefersDark();
+    return media.prefersDark() ? 'dark' : 'light';
   } catch {
-    dark = false;
+    return 'light';
   }
-  return dark ? 'dark' : 'light';
 }
 
 /** Puts the theme on the page root so the launch screen and everything outside the frame match. */

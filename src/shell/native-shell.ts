@@ -1,0 +1,556 @@
+/**
+ * The app shell: the three screens under the bottom navigation, the notice, the network banner,
+ * outside links, the phone's back key and app state, and the map's mount and teardown.
+ */
+import { API_ORIGIN, OSM_WEB_HOST, TELEGRAM_LINK_HOST, YANDEX_MAPS_HOST, APP_VERSION } from '../config';
+import { platform, safeSet, type Platform, type ZelvikCommunityPlugin } from '../platform';
+import { closestControl, focusWithoutScroll } from '../lib/dom';
+import { createNavigationLifecycle, type NavigationLifecycle } from '../approved-ui/navigation-lifecycle';
+import { createSectionTransitions, type SectionTransitions } from '../approved-ui/section-transitions';
+import { applyRootTheme, storedTheme, THEME_KEY, type Theme } from './native-launch';
+import { READY_EVENT } from './native-boot-guard';
+import { handleMapBack, mountMapPresentation, unmountStrayMapEngine, type CommunityVerificationOptions, type MapMountContext, type MountedMap } from './map-slot';
+import { createShellPresentation, type ShellPresentation, type ShellPresentationOptions } from './shell-presentation';
+import { renderProfile } from './profile-screen';
+
+export const NOTICE_MS = 4500;
+export const SCREENS = ['map', 'services', 'profile'] as const;
+export type ScreenName = (typeof SCREENS)[number];
+
+export const COMMUNITY_CHANGED_EVENT = 'zelvik:community-access-changed';
+/** The phone's app-state changes are broadcast as the page's own show, hide and focus events. */
+export const PAGE_SHOWN_EVENT = 'pageshow';
+export const PAGE_HIDDEN_EVENT = 'pagehide';
+export const FOCUS_REGAINED_EVENT = 'focus';
+
+export const TEXT_OFFLINE = 'Нет сети · свежие данные и маршруты недоступны';
+export const NOTICE_SERVICES_FAILED = 'Не удалось открыть услуги. Попробуй ещё раз.';
+export const NOTICE_LINK_FAILED = 'Не удалось открыть ссылку. Попробуй ещё раз.';
+export const NOTICE_MAP_FAILED = 'Не удалось открыть карту. Попробуй ещё раз.';
+export const NOTICE_COMMUNITY_UNAVAILABLE = 'В этой среде вход для отметок доступен на сайте.';
+export const NOTICE_TELEGRAM_VERIFIED = 'Telegram подтверждён. Проверь отметку и нажми выбранное действие ещё раз.';
+
+const FRAME_SCREEN: Record<ScreenName, string> = { map: 'roadmap', services: 'home', profile: 'profile' };
+
+/** Community access as the shell uses it (its own module builds it). */
+export interface CommunityAccess {
+  open(options: { onVerified?: () => void }): void;
+  close(): boolean;
+  mount(host: HTMLElement | null): void;
+  start(): void | Promise<unknown>;
+  authenticated(): boolean;
+  cookieAuthenticated(): boolean;
+  invalidate(): void;
+  destroy?(): void;
+}
+
+export interface CommunityAccessOptions {
+  onNotice: (text: string) => void;
+  onChange: (signedIn: boolean) => void;
+  onRecheck: () => void;
+  onPanelChange: () => void;
+  servicesAccess: () => boolean;
+}
+
+export interface ClockController {
+  unmount(): void;
+  destroy?(): void;
+}
+
+export interface NavigationChrome {
+  sync(): void;
+  destroy(): void;
+}
+
+export interface NativeShellOptions {
+  doc?: Document;
+  win?: Window;
+  platform?: Platform;
+  createCommunityAccess?: (options: CommunityAccessOptions, plugin: ZelvikCommunityPlugin) => CommunityAccess;
+  createClockController?: (options: { onNotice: (text: string) => void }) => ClockController;
+  createPresentation?: (options: ShellPresentationOptions) => ShellPresentation;
+  mountNavigationChrome?: () => NavigationChrome | null;
+  initMobileShell?: () => unknown;
+  /** Puts the gateway in front of every request (the shell hands it the notice). */
+  installGateway?: (showNotice: (text: string) => void) => void;
+  /** Phone only: swaps the position source for the native geolocation adapter. */
+  installNativePosition?: () => void;
+}
+
+export interface NativeShell {
+  showNotice(text: string): void;
+  setScreen(name: string): void;
+  markNativeReady(): void;
+  mountMap(): void;
+  unmountMap(): void;
+  openProtectedServices(): Promise<void>;
+  requestCommunityVerification(options?: CommunityVerificationOptions): void;
+  currentScreen(): ScreenName | null;
+  theme(): Theme;
+  destroy(): void;
+}
+
+interface ShellWindow extends Window {
+  __zelvikNativeReady?: boolean;
+}
+
+function isScreen(name: unknown): name is ScreenName {
+  return typeof name === 'string' && (SCREENS as readonly string[]).includes(name);
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The four outside hosts whose HTTPS links open in the in-app browser or a detached window. */
+export function allowedLinkHosts(): Set<string> {
+  return new Set([YANDEX_MAPS_HOST, TELEGRAM_LINK_HOST, OSM_WEB_HOST, hostOf(API_ORIGIN)].filter(Boolean).map((h) => h.toLowerCase()));
+}
+
+/** The address to open for a link when the press rules intercept it, else null. */
+export function interceptedLinkAddress(href: string, base: string, hosts: Set<string> = allowedLinkHosts()): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:') return null;
+  return hosts.has(url.host.toLowerCase()) ? url.href : null;
+}
+
+/** Opens an outside address; a platform opener that answers a promise is waited for. */
+async function openOutside(p: Platform, url: string, fullscreen: boolean): Promise<void> {
+  const result: unknown = p.openExternal(url, fullscreen ? { fullscreen: true } : {});
+  if (result && typeof (result as PromiseLike<unknown>).then === 'function') await result;
+}
+
+export function createNativeShell(options: NativeShellOptions = {}): NativeShell {
+  const doc = options.doc ?? document;
+  const win = (options.win ?? window) as ShellWindow;
+  const p = options.platform ?? platform();
+  const root = doc.documentElement;
+  const frame = doc.getElementById('zv-app');
+  const main = doc.getElementById('zv-main');
+  const notice = doc.getElementById('zv-notice');
+  const banner = doc.getElementById('zv-network-banner');
+  const toolsHost = doc.getElementById('zv-map-tools');
+  if (!main) throw new Error('app main area missing');
+
+  const abort = new AbortController();
+  const signal = abort.signal;
+  const unsubscribers: Array<() => void> = [];
+
+  let current: ScreenName | null = null;
+  let views: Record<ScreenName, HTMLElement> | null = null;
+  let mapHost: HTMLElement | null = null;
+  let mapInstance: MountedMap | null = null;
+  let appActive = true;
+  let noticeTimer: ReturnType<Platform['timers']['setTimeout']> | null = null;
+  let destroyed = false;
+  let theme: Theme = storedTheme(p.storage) ?? (root.getAttribute('data-theme') === 'dark' ? 'dark' : 'light');
+
+  const isVisible = () => doc.visibilityState !== 'hidden';
+
+  // 1. The community plug-in exists only in the Android host.
+  let communityPlugin: ZelvikCommunityPlugin | null = null;
+  try {
+    communityPlugin = p.kind === 'android' && p.community ? p.community() : null;
+  } catch {
+    communityPlugin = null;
+  }
+
+  const showNotice = (text: string) => {
+    if (!notice || destroyed) return;
+    p.timers.clearTimeout(noticeTimer);
+    notice.textContent = String(text);
+    notice.hidden = false;
+    notice.classList.add('is-visible');
+    noticeTimer = p.timers.setTimeout(() => {
+      noticeTimer = null;
+      notice.hidden = true;
+      notice.classList.remove('is-visible');
+    }, NOTICE_MS);
+  };
+
+  // 2. From here on every request of every Part goes through the gateway.
+  options.installGateway?.(showNotice);
+  // 3. On the phone the native adapter replaces the position source.
+  if (p.kind !== 'web') options.installNativePosition?.();
+
+  const applyTheme = (next: Theme) => {
+    theme = next;
+    applyRootTheme(next, doc);
+    frame?.setAttribute('data-theme', next);
+  };
+  // 4. The stored choice wins again over whatever the launch step resolved.
+  applyTheme(storedTheme(p.storage) ?? theme);
+
+  // 5. Network banner.
+  const updateBanner = () => {
+    if (!banner) return;
+    const online = p.connectivity.online();
+    banner.textContent = TEXT_OFFLINE;
+    banner.hidden = online;
+  };
+  updateBanner();
+  unsubscribers.push(p.connectivity.subscribe(() => updateBanner()));
+
+  const markNativeReady = () => {
+    if (win.__zelvikNativeReady === true) return;
+    win.__zelvikNativeReady = true;
+    win.dispatchEvent(new Event(READY_EVENT));
+  };
+
+  const openProtectedServices = async () => {
+    try {
+      await openOutside(p, `${API_ORIGIN}/app?tab=services`, true);
+    } catch {
+      showNotice(NOTICE_SERVICES_FAILED);
+    }
+  };
+
+  // 7. Long-lived components, in start-up order.
+  const community: CommunityAccess | null =
+    communityPlugin && options.createCommunityAccess
+      ? options.createCommunityAccess(
+          {
+            onNotice: showNotice,
+            onChange: () => win.dispatchEvent(new Event(COMMUNITY_CHANGED_EVENT)),
+            onRecheck: () => void Promise.resolve(community?.start()).catch(() => undefined),
+            onPanelChange: () => undefined,
+            servicesAccess: () => false,
+          },
+          communityPlugin,
+        )
+      : null;
+
+  const requestCommunityVerification = (request: CommunityVerificationOptions = {}) => {
+    if (!communityPlugin || !community) {
+      showNotice(NOTICE_COMMUNITY_UNAVAILABLE);
+      return;
+    }
+    const onVerified = typeof request.onVerified === 'function' ? request.onVerified : () => showNotice(NOTICE_TELEGRAM_VERIFIED);
+    community.open({ onVerified });
+  };
+
+  const clockController: ClockController | null = options.createClockController?.({ onNotice: showNotice }) ?? null;
+
+  const presentation: ShellPresentation = (options.createPresentation ?? createShellPresentation)({
+    main,
+    frame,
+    toolsHost,
+    getMap: () => (current === 'map' ? mapInstance : null),
+    onNotice: showNotice,
+    onServices: openProtectedServices,
+    onRequireLogin: requestCommunityVerification,
+    reducedMotion: () => p.media.reducedMotion(),
+  });
+
+  const mapContext = (host: HTMLElement): MapMountContext => ({
+    host,
+    toolsHost,
+    theme,
+    showNotice,
+    openProtectedServices,
+    onRequireLogin: requestCommunityVerification,
+    requestCommunityVerification,
+    canUseCommunitySession: () => Boolean(communityPlugin && community?.authenticated()),
+    canUseSavedCommunitySession: () => Boolean(communityPlugin && community?.cookieAuthenticated()),
+    onCommunityAuthExpired: () => community?.invalidate(),
+    canShowRouteServiceHint: () => false,
+    clockController,
+  });
+
+  const unmountMap = () => {
+    if (mapInstance) {
+      const instance = mapInstance;
+      mapInstance = null;
+      try {
+        instance.destroy();
+      } catch {
+        /* a broken teardown must not keep the old map registered */
+      }
+      return;
+    }
+    try {
+      clockController?.unmount();
+    } catch {
+      /* nothing mounted */
+    }
+    unmountStrayMapEngine();
+  };
+
+  const mountMap = () => {
+    if (destroyed || current !== 'map' || !isVisible() || !appActive || !mapHost) return;
+    if (mapInstance) {
+      mapInstance.resize();
+      markNativeReady();
+      return;
+    }
+    try {
+      mapInstance = mountMapPresentation(mapHost, mapContext(mapHost));
+      presentation.sync(current, theme);
+      markNativeReady();
+    } catch {
+      unmountMap();
+      showNotice(NOTICE_MAP_FAILED);
+    }
+  };
+
+  const lifecycle: NavigationLifecycle = createNavigationLifecycle({
+    getCurrentScreen: () => current,
+    mountMap,
+    unmountMap,
+    frames: p.frames,
+  });
+
+  const transitions: SectionTransitions = createSectionTransitions({
+    main,
+    getCurrentScreen: () => current,
+    getView: (screen) => (views && isScreen(screen) ? views[screen] : null),
+    screens: SCREENS,
+    frames: p.frames,
+    media: p.media,
+    isDocumentHidden: () => !isVisible(),
+  });
+
+  let chrome: NavigationChrome | null = null;
+  try {
+    chrome = options.mountNavigationChrome?.() ?? null;
+  } catch {
+    chrome = null;
+  }
+
+  const buildViews = (): Record<ScreenName, HTMLElement> => {
+    const make = (screen: ScreenName, label: string | null) => {
+      const view = doc.createElement('section');
+      view.className = `zv-screen zv-screen--${screen}`;
+      view.setAttribute('data-screen-view', screen);
+      if (label) view.setAttribute('aria-label', label);
+      return view;
+    };
+    const map = make('map', 'Карта');
+    mapHost = doc.createElement('div');
+    mapHost.id = 'live-map-host';
+    mapHost.className = 'live-map-host';
+    map.append(mapHost);
+    const services = make('services', 'Услуги');
+    services.hidden = true;
+    services.innerHTML = presentation.servicesMarkup();
+    const profile = make('profile', 'Профиль');
+    profile.hidden = true;
+    main.append(map, services, profile);
+    return { map, services, profile };
+  };
+
+  const commitScreen = (name: ScreenName) => {
+    views ??= buildViews();
+    presentation.beforeRender();
+    if (community) {
+      community.close();
+      community.mount(null);
+    }
+    current = name;
+    for (const screen of SCREENS) views[screen].hidden = screen !== name;
+    for (const control of doc.querySelectorAll<HTMLElement>('[data-screen-target]')) {
+      const active = control.getAttribute('data-screen-target') === name;
+      control.classList.toggle('is-active', active);
+      control.setAttribute('aria-current', active ? 'page' : 'false');
+    }
+    main.classList.toggle('is-map-screen', name === 'map');
+    root.setAttribute('data-zv-screen', name === 'map' ? 'map' : 'content');
+    frame?.setAttribute('data-screen', FRAME_SCREEN[name]);
+    if (name === 'profile') {
+      const profile = renderProfile(views.profile, APP_VERSION);
+      community?.mount(profile.communitySlot);
+    }
+    presentation.sync(name, theme);
+    chrome?.sync();
+    lifecycle.schedule();
+    focusWithoutScroll(main);
+    if (name !== 'map') markNativeReady();
+  };
+
+  const setScreen = (name: string) => {
+    if (destroyed || !isScreen(name)) return;
+    if (name === current) {
+      if (name === 'map') lifecycle.schedule();
+      return;
+    }
+    void transitions.to(name, () => commitScreen(name)).catch(() => undefined);
+  };
+
+  const toggleTheme = () => {
+    const next: Theme = theme === 'dark' ? 'light' : 'dark';
+    applyTheme(next);
+    safeSet(p.storage, THEME_KEY, next);
+    presentation.sync(current, next);
+  };
+
+  // 8. Presses anywhere in the app.
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const control = closestControl(event.target);
+      if (!control || destroyed) return;
+      const target = control.getAttribute('data-screen-target');
+      if (target !== null) setScreen(target);
+      if (control.hasAttribute('data-services-link')) void openProtectedServices();
+      if (control.hasAttribute('data-theme-toggle')) toggleTheme();
+      if (control instanceof HTMLAnchorElement && !event.defaultPrevented) {
+        const address = interceptedLinkAddress(control.getAttribute('href') ?? '', doc.baseURI);
+        if (address) {
+          event.preventDefault();
+          openOutside(p, address, false).catch(() => showNotice(NOTICE_LINK_FAILED));
+        }
+      }
+    },
+    { signal },
+  );
+
+  const onBackKey = () => {
+    if (destroyed) return;
+    if (community?.close()) return;
+    if (presentation.close()) return;
+    if (handleMapBack()) return;
+    if (current !== 'map') {
+      setScreen('map');
+      return;
+    }
+    try {
+      p.lifecycle.moveToBackground();
+    } catch {
+      /* staying in the foreground is harmless */
+    }
+  };
+
+  const onAppState = (active: boolean) => {
+    if (destroyed) return;
+    appActive = active;
+    win.dispatchEvent(new Event(active ? PAGE_SHOWN_EVENT : PAGE_HIDDEN_EVENT));
+    if (active) {
+      updateBanner();
+      lifecycle.schedule();
+      win.dispatchEvent(new Event(FOCUS_REGAINED_EVENT));
+      presentation.sync(current, theme);
+      chrome?.sync();
+    } else {
+      lifecycle.cancel();
+      transitions.cancel();
+      unmountMap();
+      presentation.beforeRender();
+    }
+  };
+
+  const onVisibility = () => {
+    if (destroyed) return;
+    if (!isVisible()) {
+      lifecycle.cancel();
+      transitions.cancel();
+      unmountMap();
+      presentation.beforeRender();
+    } else if (appActive) {
+      lifecycle.schedule();
+      presentation.sync(current, theme);
+      chrome?.sync();
+    }
+  };
+
+  // 9. Map screen first.
+  main.classList.add('is-map-screen');
+  try {
+    options.initMobileShell?.();
+  } catch {
+    /* the layout falls back to the page's own size */
+  }
+  setScreen('map');
+
+  // 10. Restore a saved community sign-in without waiting for it.
+  if (communityPlugin && community) void Promise.resolve().then(() => community.start()).catch(() => undefined);
+
+  // 11. Visibility always; back key and app state on the phone.
+  doc.addEventListener('visibilitychange', onVisibility, { signal });
+  if (p.kind !== 'web') {
+    try {
+      unsubscribers.push(p.lifecycle.onBackKey(onBackKey));
+    } catch {
+      /* no back key on this host */
+    }
+    try {
+      unsubscribers.push(p.lifecycle.onAppState(onAppState));
+    } catch {
+      /* no app state on this host */
+    }
+  }
+
+  return {
+    showNotice,
+    setScreen,
+    markNativeReady,
+    mountMap,
+    unmountMap,
+    openProtectedServices,
+    requestCommunityVerification,
+    currentScreen: () => current,
+    theme: () => theme,
+    destroy() {
+      if (destroyed) return;
+      lifecycle.destroy();
+      transitions.destroy();
+      unmountMap();
+      destroyed = true;
+      abort.abort();
+      for (const off of unsubscribers.splice(0)) off();
+      p.timers.clearTimeout(noticeTimer);
+      presentation.destroy();
+      chrome?.destroy();
+      community?.destroy?.();
+      clockController?.destroy?.();
+      if (views) for (const view of Object.values(views)) view.remove();
+      views = null;
+      mapHost = null;
+    },
+  };
+}
+
+let running: NativeShell | null = null;
+
+/** Starts the app's one shell; a second call answers the running one. */
+export function startNativeShell(options: NativeShellOptions = {}): NativeShell {
+  running ??= createNativeShell(options);
+  return running;
+}
+
+/** Module-level operations for the rest of the app; they act on the running shell. */
+export function showNotice(text: string): void {
+  running?.showNotice(text);
+}
+export function setScreen(name: string): void {
+  running?.setScreen(name);
+}
+export function markNativeReady(): void {
+  running?.markNativeReady();
+}
+export function mountMap(): void {
+  running?.mountMap();
+}
+export function unmountMap(): void {
+  running?.unmountMap();
+}
+export function openProtectedServices(): Promise<void> {
+  return running ? running.openProtectedServices() : Promise.resolve();
+}
+export function requestCommunityVerification(options?: CommunityVerificationOptions): void {
+  running?.requestCommunityVerification(options);
+}
+
+/** Stops the running shell (tests). */
+export function stopNativeShell(): void {
+  running?.destroy();
+  running = null;
+}
