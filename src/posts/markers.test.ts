@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock, type FakeClock } from '../platform/fakes';
 import type { DpsMarkerAgeKind, FeedPoint, FeedRecord } from './feed-types';
 import {
