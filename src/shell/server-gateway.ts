@@ -35,7 +35,7 @@ export const MAX_TILE_BASE64_CHARS = 3000000;
 
 const KEPT_HEADERS = new Set(['content-type', 'retry-after', 'x-zelvik-release']);
 // Statuses whose Response may not carry a body (the constructor throws otherwise).
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /** The hook through which the community feature takes over its own requests on the Android host. */
 export interface CommunityBridge {
