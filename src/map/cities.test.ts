@@ -57,7 +57,7 @@ describe('city catalogue', () => {
   it('cannot be changed by a caller', () => {
     const moscow = cityById('moscow')!;
     expect(() => ((moscow as { name: string }).name = 'X')).toThrow();
-    expect(() => ((moscow.center as number[])[0] = 0)).toThrow();
+    expect(() => ((moscow.center as unknown as number[])[0] = 0)).toThrow();
     expect(() => (CITIES as unknown as unknown[]).push({})).toThrow();
   });
 
