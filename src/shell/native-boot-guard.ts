@@ -83,8 +83,9 @@ export function installBootGuard(win: Window, doc: Document): BootGuardHandle {
   const onError = (event: Event) => {
     if (ready) return;
     // Resource failures arrive as plain events at the capture phase; uncaught errors as ErrorEvent on the window.
-    if (event.target && event.target !== win) {
-      if (isCodeLoadFailure(event.target)) recover();
+    const target = event.target as Element | null;
+    if (target && typeof target.tagName === 'string') {
+      if (isCodeLoadFailure(target)) recover();
       return;
     }
     recover();
