@@ -71,7 +71,10 @@ export type RouteVerdict =
 
 export interface RouteHooks {
   heldRoute(): HeldRoute | null;
-  /** The route module applies the verdict; a renewal answers when the revalidation is done. */
+  /**
+   * The route module applies the verdict at once; only a renewal is awaited (its promise settles
+   * when the automatic revalidation is done).
+   */
   onFeedAnswer(verdict: RouteVerdict): void | Promise<void>;
   /** A route build runs. */
   busy(): boolean;
@@ -233,7 +236,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
   };
   const notice = (city: string, error: boolean) =>
     options.onSourceNotice?.({ city, feed: error ? null : markerFeed, freshFeed: freshNotStatic(), error });
-  const verdict = (v: RouteVerdict) => route.onFeedAnswer(v);
+  const verdict = (v: RouteVerdict): Promise<void> | void => route.onFeedAnswer(v);
 
   const stopPauseTicker = () => {
     timers.clearTimeout(pauseTicker);
@@ -294,10 +297,10 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       if (!preserveRoute || markerFeed.city !== city) {
         hold(PLACEHOLDER_FEED);
         emit('clear');
-        await verdict({ kind: 'drop', warning: null });
+        verdict({ kind: 'drop', warning: null });
       }
       const held = route.heldRoute();
-      if (held && (!heldFresh() || routeDeadlinePassed(held))) await verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
+      if (held && (!heldFresh() || routeDeadlinePassed(held))) verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
       showPause();
       if (cycle) throw new RequestJsonError(MESSAGE_PAUSED, { code: CODE_SERVER_BACKOFF });
       return;
@@ -322,7 +325,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     if (!preserveRoute) {
       hold(PLACEHOLDER_FEED);
       emit('clear');
-      await verdict({ kind: 'drop', warning: null });
+      verdict({ kind: 'drop', warning: null });
     }
     setLoading(true);
     options.onStaticCredit?.(false);
@@ -341,14 +344,14 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       if (outdated()) return;
       const answer = readFeedRecord(body);
       if (!answer) throw new RequestJsonError(MESSAGE_BAD_ANSWER);
-      renewal = await handleAnswer(answer, { city, generation, preserveRoute, cycle, previousFeed, sequence });
+      renewal = handleAnswer(answer, { city, generation, preserveRoute, cycle, previousFeed, sequence });
     } catch (error) {
       if (outdated()) return;
       if (error instanceof PassedFailure) throw error.failure;
       const cycleCancelled = cycle?.signal.aborted ?? false;
       if (!cycleCancelled) notice(city, true);
       const held = route.heldRoute();
-      if (held && (!heldFresh() || routeDeadlinePassed(held))) await verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
+      if (held && (!heldFresh() || routeDeadlinePassed(held))) verdict({ kind: 'drop', warning: WARNING_RETRY_LATER });
       if (now() < markersRetryNotBefore()) showPause();
       else showStrip(TEXT_UPDATE_UNAVAILABLE);
       if (cycle) throw error;
@@ -372,7 +375,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     destroyed || ctx.sequence !== feedSequence || options.city() !== ctx.city || options.cityGeneration() !== ctx.generation;
 
   /** Steps 9 to 12; answers the route id whose renewal is due, or null. */
-  async function handleAnswer(answer: FeedRecord, ctx: AnswerContext): Promise<string | null> {
+  function handleAnswer(answer: FeedRecord, ctx: AnswerContext): string | null {
     const { city, cycle } = ctx;
     const at = now();
     const kind = feedKind(answer);
@@ -408,13 +411,13 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
         (held.kind === 'reports-experiment' &&
           (!sameExperimentCoverage(chosen.coverage, held.coverage, city) || !sameExperimentPoints(chosen.points, held.points ?? [])))
       ) {
-        await verdict({ kind: 'drop', warning: WARNING_FEED_CHANGED });
+        verdict({ kind: 'drop', warning: WARNING_FEED_CHANGED });
       }
     }
     if (stale(ctx)) return null;
     const stillHeld = route.heldRoute();
     const chosenUntil = parseInstant(chosen.validUntil);
-    if (stillHeld && chosenUntil !== null && chosenUntil < stillHeld.validUntil) await verdict({ kind: 'lower-deadline', validUntil: chosenUntil });
+    if (stillHeld && chosenUntil !== null && chosenUntil < stillHeld.validUntil) verdict({ kind: 'lower-deadline', validUntil: chosenUntil });
 
     if (stale(ctx)) return null;
     if (experimental) {
@@ -582,10 +585,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     }
   }
 
-  async function refreshControl(): Promise<void> {
-    if (route.busy()) await verdict({ kind: 'drop', warning: null, endBusy: true });
-    await loadMarkers({ preserveRoute: true });
-  }
 
   function refresh(reason: RefreshReason): boolean | void {
     if (destroyed) return;
@@ -601,7 +600,8 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       case 'move':
         return mapAtRest();
       case 'control':
-        void refreshControl();
+        if (route.busy()) verdict({ kind: 'drop', warning: null, endBusy: true });
+        void loadMarkers({ preserveRoute: true });
         return;
       case 'recover':
         void loadMarkers({ preserveRoute: true });
