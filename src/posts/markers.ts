@@ -12,9 +12,9 @@ import { html, type SafeHtml } from '../lib/escape';
 import { cityById } from '../map/cities';
 import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
-import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord } from './feed-types';
+import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
 import { communityActionOf, communityMarkerActions, dpsMarkerCard, type CommunityAction, type CommunityActionState } from './marker-card';
-import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport } from './marker-feed';
+import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock } from './marker-feed';
 import {
   BEACON_ICON_ANCHOR,
   BEACON_ICON_SIZE,
@@ -196,9 +196,14 @@ export function createReportRecord(point: FeedPoint, zone: L.Circle): ReportReco
 
 /** Applies the age style, priority, chat badge and label; writes nothing when none changed. */
 export function styleReportMarker(marker: L.Marker, record: ReportRecord, now: number): void {
-  const age = dpsMarkerAgeKind(record.point, now);
+  applyReportStyle(marker, record, now, reportClock(record.point, now));
+}
+
+/** `styleReportMarker` with the report clock already taken (a restyle pass reads it once). */
+function applyReportStyle(marker: L.Marker, record: ReportRecord, now: number, clock: ReportClock): void {
+  const age = clock.ageKind;
   const priority = record.priority ?? (age === 'fresh' ? SINGLE_PRIORITY : 0);
-  const chat = hasActiveChatReport(record.point, now);
+  const chat = clock.chatActive;
   const element = marker.getElement() ?? null;
   const last = record.applied;
   if (last && last.age === age && last.element === element && last.priority === priority && last.chat === chat) return;
@@ -233,7 +238,7 @@ export function reportPriorities(count: number): number[] {
 }
 
 /** Oldest first; equal times by id, compared character by character (never as numbers). */
-function compareOrdering(a: { time: number; id: string }, b: { time: number; id: string }): number {
+function compareOrdering(a: { readonly time: number; readonly id: string }, b: { readonly time: number; readonly id: string }): number {
   if (a.time !== b.time) return a.time - b.time;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
@@ -563,21 +568,26 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     const now = nowArg ?? clock.now();
     const kept: Entry[] = [];
     const expired: Entry[] = [];
-    const dated: { entry: Entry; time: number; id: string }[] = [];
+    const styled: { entry: Entry; record: ReportRecord; clock: ReportClock }[] = [];
+    const dated: { record: ReportRecord; time: number; id: string }[] = [];
     for (const entry of entries) {
-      const record = entry.record;
-      // Markers the engine removed behind our back (it empties the layer itself) are forgotten.
+      // Markers the engine removed behind our back (it may empty the layer itself) are forgotten.
       if (!layer.hasLayer(entry.marker)) continue;
-      kept.push(entry);
-      if (!record) continue;
-      if (dpsMarkerExpired(entry.point, now)) {
-        kept.pop();
+      const record = entry.record;
+      if (!record) {
+        kept.push(entry);
+        continue;
+      }
+      const reportTime = reportClock(entry.point, now);
+      if (reportTime.expired) {
         expired.push(entry);
         continue;
       }
+      kept.push(entry);
       record.priority = 0;
-      if (entry.orderingInstant !== null && dpsMarkerAgeKind(entry.point, now) !== 'unknown') {
-        dated.push({ entry, time: entry.orderingInstant, id: typeof entry.point.id === 'string' ? entry.point.id : '' });
+      styled.push({ entry, record, clock: reportTime });
+      if (entry.orderingInstant !== null && reportTime.ageKind !== 'unknown') {
+        dated.push({ record, time: entry.orderingInstant, id: typeof entry.point.id === 'string' ? entry.point.id : '' });
       }
     }
     entries = kept;
@@ -585,9 +595,9 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     dated.sort(compareOrdering);
     const priorities = reportPriorities(dated.length);
     dated.forEach((item, index) => {
-      (item.entry.record as ReportRecord).priority = priorities[index] ?? 0;
+      item.record.priority = priorities[index] ?? 0;
     });
-    for (const entry of entries) if (entry.record) styleReportMarker(entry.marker, entry.record, now);
+    for (const item of styled) applyReportStyle(item.entry.marker, item.record, now, item.clock);
   };
 
   const refreshOpenSourcePopup = (): void => {

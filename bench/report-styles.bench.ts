@@ -1,0 +1,101 @@
+/**
+ * `refreshReportStyles` over 1 000 drawn report markers in headless Chromium: a pass where nothing
+ * changed against the same call right after every age class changed. The unchanged pass must
+ * write nothing to the DOM (counted with a MutationObserver) and cost at most 0.2× the changing one.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { findChromium } from '../e2e/support/env';
+import type { ReportStylesSample } from './pages/report-styles';
+import type { BenchResult } from './types';
+
+const TARGET = 0.2;
+const MARKERS = 1000;
+const SAMPLES = 40;
+const PORTS = [4200, 4201, 4202, 4203, 4204, 4205, 4206, 4207, 4208, 4209];
+
+const here = dirname(fileURLToPath(import.meta.url));
+const pages = join(here, 'pages');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function servePage(outDir: string): Promise<{ server: PreviewServer; url: string }> {
+  let lastError: unknown = null;
+  for (const port of PORTS) {
+    try {
+      const server = await preview({
+        configFile: false,
+        root: pages,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port, strictPort: true },
+      });
+      return { server, url: `http://127.0.0.1:${port}/report-styles.html` };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw new Error(`no free port in 4200-4209: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
+}
+
+export async function run(): Promise<BenchResult> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zelvik-report-styles-'));
+  let server: PreviewServer | null = null;
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
+  try {
+    await build({
+      configFile: false,
+      root: pages,
+      base: './',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(pages, 'report-styles.html') } },
+    });
+    const served = await servePage(outDir);
+    server = served.server;
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(served.url);
+    await page.waitForFunction(() => typeof window.runReportStylesBench === 'function');
+    const sample = await page.evaluate(
+      ([count, samples]) => (window.runReportStylesBench as (c: number, s: number) => ReportStylesSample)(count, samples),
+      [MARKERS, SAMPLES] as const,
+    );
+    if (errors.length > 0) throw new Error(`page error: ${errors.join('; ')}`);
+
+    const changing = median(sample.changeMs);
+    const unchanged = median(sample.unchangedMs);
+    const ratio = unchanged / changing;
+    const drawnClasses = Object.entries(sample.stateClasses)
+      .map(([name, n]) => `${name} ${n}`)
+      .join(', ');
+    const allStyled = Object.values(sample.stateClasses).reduce((a, b) => a + b, 0) === MARKERS;
+    return {
+      name: `refreshReportStyles, ${MARKERS} markers: nothing changed vs every age class changed`,
+      ratio,
+      target: TARGET,
+      pass: ratio <= TARGET && sample.unchangedWrites === 0 && sample.changeWrites > 0 && allStyled,
+      details:
+        `unchanged pass ${unchanged.toFixed(3)} ms (${sample.unchangedWrites} DOM writes in 5 passes), ` +
+        `changing pass ${changing.toFixed(3)} ms (${sample.changeWrites} DOM writes in one pass); ` +
+        `medians of ${SAMPLES} samples of 5 calls; final classes: ${drawnClasses}`,
+    };
+  } finally {
+    await browser.close();
+    if (server) await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await run();
+  console.log(`${result.name}: ${result.ratio.toFixed(3)}× (target ≤ ${result.target}×) ${result.pass ? 'PASS' : 'FAIL'} — ${result.details}`);
+}
