@@ -142,16 +142,24 @@ export function distancePointToSegmentMeters(
 }
 
 // Pruning for the clearance check. Every point of a segment's arc lies within half its length of
-// the arc's midpoint, so (angle to midpoint − half length) · R never exceeds the true distance.
-// Segments are grouped in chunks with one bounding cap each; a segment is measured only when its
-// bound is within the best distance found so far (plus a margin for rounding), which keeps the
-// answer equal to measuring every segment in order.
+// the arc's midpoint, so (chord to midpoint − half length) · R never exceeds the true distance
+// (a chord is never longer than its arc). Segments are grouped in chunks with one bounding cap
+// each; a segment is measured only when its bound is within a distance already measured (plus a
+// margin for rounding), which keeps the answer equal to measuring every segment in order.
 const CHUNK_SIZE = 16;
 /** Covers rounding in the bounds and in the measured distances (up to ~0.1 m near antipodes). */
 const PRUNE_MARGIN_METERS = 1e-3;
 const PRUNE_MARGIN_RELATIVE = 1e-7;
 /** Caps wider than this (radians) are never used to prune: their centre is ill-defined. */
 const MAX_PRUNABLE_RAD = 2.5;
+
+/** Chord between two unit vectors: a lower bound of the angle between them, cheap to get. */
+function chord(x1: number, y1: number, z1: number, x2: number, y2: number, z2: number): number {
+  const dx = x1 - x2;
+  const dy = y1 - y2;
+  const dz = z1 - z2;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
 
 /** Angle between two unit vectors via the chord, which stays precise for small angles. */
 function unitAngle(x1: number, y1: number, z1: number, x2: number, y2: number, z2: number): number {
@@ -215,9 +223,7 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
       mid[3 * i] = mx / norm;
       mid[3 * i + 1] = my / norm;
       mid[3 * i + 2] = mz / norm;
-      // Half the length, measured both ways, with a hair of slack for rounding.
-      const half = Math.max(unitAngle(x[i]!, y[i]!, z[i]!, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!), d12[i]! / 2);
-      reach[i] = half * (1 + 1e-9) + 1e-15;
+      reach[i] = (d12[i]! / 2) * (1 + 1e-9) + 1e-15;
     }
   }
   const chunks = Math.ceil(segments / CHUNK_SIZE);
@@ -268,19 +274,23 @@ function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound:
   const measure = (i: number) =>
     segmentDistance(pPhi, pLam, pCos, pSin, phi[i]!, lam[i]!, cos[i]!, sin[i]!, phi[i + 1]!, lam[i + 1]!, cos[i + 1]!, d12[i]!, t12[i]!);
 
+  const segmentBound = (i: number) =>
+    reach[i]! === Infinity ? 0 : (chord(px, py, pz, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!) - reach[i]!) * EARTH_RADIUS;
+
   // Lower bound per chunk, and the chunk most likely to hold the nearest segment.
   const chunks = capReach.length;
   let bestChunk = 0;
   for (let c = 0; c < chunks; c++) {
-    const bound =
-      capReach[c]! === Infinity ? 0 : (unitAngle(px, py, pz, capCentre[3 * c]!, capCentre[3 * c + 1]!, capCentre[3 * c + 2]!) - capReach[c]!) * EARTH_RADIUS;
+    const bound = capReach[c]! === Infinity ? 0 : (chord(px, py, pz, capCentre[3 * c]!, capCentre[3 * c + 1]!, capCentre[3 * c + 2]!) - capReach[c]!) * EARTH_RADIUS;
     chunkBound[c] = bound;
     if (bound < chunkBound[bestChunk]!) bestChunk = c;
   }
-  // Any measured distance bounds the nearest one from above.
-  let upper = Infinity;
-  for (let i = bestChunk * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) upper = Math.min(upper, measure(i));
-  const limit = Math.max(upper, EARLY_EXIT_METERS);
+  // Any measured distance bounds the nearest one from above: take the likeliest segment's.
+  let likeliest = bestChunk * CHUNK_SIZE;
+  for (let i = likeliest + 1, to = Math.min(segments, likeliest + CHUNK_SIZE); i < to; i++) {
+    if (segmentBound(i) < segmentBound(likeliest)) likeliest = i;
+  }
+  const limit = Math.max(measure(likeliest), EARLY_EXIT_METERS);
   const threshold = limit + PRUNE_MARGIN_METERS + limit * PRUNE_MARGIN_RELATIVE;
 
   // Walk in order, measuring only segments that could be the nearest or trigger the early exit.
@@ -288,7 +298,7 @@ function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound:
   for (let c = 0; c < chunks; c++) {
     if (chunkBound[c]! > threshold) continue;
     for (let i = c * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) {
-      if (reach[i]! !== Infinity && (unitAngle(px, py, pz, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!) - reach[i]!) * EARTH_RADIUS > threshold) continue;
+      if (segmentBound(i) > threshold) continue;
       const d = measure(i);
       if (d < nearest) {
         nearest = d;
