@@ -151,7 +151,7 @@ export function mapMarkup(routing: boolean): SafeHtml {
     <section class="zv-map-route zv-sheet" data-ref="route-panel" aria-label="Построение маршрута">
       <button type="button" class="zv-map-route-toggle" data-action="toggle-route" data-ref="route-toggle" aria-expanded="${routing ? 'true' : 'false'}">
         <span class="zv-map-route-icon">${ROUTE_ICON}</span>
-        <span class="zv-map-route-titles"><span class="zv-map-route-title">Куда поедем?</span><span class="zv-map-route-subtitle">Маршрут с учётом отметок</span></span>
+        <span class="zv-map-route-titles"><span class="zv-map-route-title">Куда поедем?</span> <span class="zv-map-route-subtitle">Маршрут с учётом отметок</span></span>
         <span class="zv-map-route-arrow" aria-hidden="true">↗</span>
       </button>
       <div class="zv-map-route-body" data-ref="route-body">

@@ -107,9 +107,11 @@ export function connectSheetDrags(host: DragHost): { cancelFuel(): void } {
       }
       g.vertical = true;
     }
-    g.offset = clamp(dy, ROUTE_DRAG_MIN, ROUTE_DRAG_MAX);
+    // The panel follows within its clamp; the decision on release reads the whole movement, or a
+    // drag past the upper clamp (-32) could never count as "below -32" and open the panel.
+    g.offset = dy;
     root.classList.add(SHEET_DRAGGING_STATE);
-    refs.routePanel.style.setProperty('--zv-sheet-offset', `${g.offset}px`);
+    refs.routePanel.style.setProperty('--zv-sheet-offset', `${clamp(dy, ROUTE_DRAG_MIN, ROUTE_DRAG_MAX)}px`);
     event.preventDefault();
   });
   on(toggle, 'pointerup', (event) => endRouteDrag(event, false));
