@@ -66,6 +66,9 @@ export function mountStarterPackMotion(screen: HTMLElement, options: StarterPack
   card.href = section.id ? `#${section.id}` : '#';
   card.setAttribute('data-starter-card', '');
   card.innerHTML = `<span class="zv-starter-card__foil" aria-hidden="true"></span><span class="zv-starter-card__shimmer" aria-hidden="true"></span><span class="zv-starter-card__label">${CARD_LABEL}</span><span class="zv-starter-card__glyph">${GLYPH}</span><span class="zv-starter-card__title-slot"></span><span class="zv-starter-card__arrow">${ARROW}</span>`;
+  // Keeps the title's exact place in its block, so removal puts the heading back node for node.
+  const titlePlace = doc.createComment('starter-title');
+  title.before(titlePlace);
   title.textContent = CARD_TITLE;
   title.classList.add('zv-starter-card__title');
   card.querySelector('.zv-starter-card__title-slot')?.replaceWith(title);
@@ -130,7 +133,7 @@ export function mountStarterPackMotion(screen: HTMLElement, options: StarterPack
       mounted.delete(screen);
       title.textContent = savedTitleText;
       restoreAttributes(title, savedTitleAttrs);
-      titleBlock.append(title);
+      titlePlace.replaceWith(title);
       if (card.isConnected) card.replaceWith(titleBlock);
     },
     destroy() {
