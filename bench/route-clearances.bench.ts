@@ -7,7 +7,7 @@
  */
 import { lineString, point } from '@turf/helpers';
 import { pointToLineDistance } from '@turf/point-to-line-distance';
-import { routeClearances, type AvoidanceZone, type Coordinate } from '../src/routing/map-core';
+import { distancePointToSegmentMeters, routeClearances, type AvoidanceZone, type Coordinate } from '../src/routing/map-core';
 import type { BenchResult } from './types';
 
 const VERTICES = 5000;
@@ -67,6 +67,18 @@ function turfDistances(line: Coordinate[], zones: AvoidanceZone<number>[]): numb
   return zones.map((zone) => pointToLineDistance(point([zone.lng, zone.lat]), feature, { units: 'meters', method: 'geodesic' }));
 }
 
+/** The clearance check walked as defined, every segment in order: the answer pruning must keep. */
+function inOrderWalk(line: Coordinate[], zones: AvoidanceZone<number>[]): number[] {
+  return zones.map((zone) => {
+    let nearest = Infinity;
+    for (let i = 0; i + 1 < line.length; i++) {
+      nearest = Math.min(nearest, distancePointToSegmentMeters([zone.lat, zone.lng], line[i]!, line[i + 1]!));
+      if (nearest < 0.01) break;
+    }
+    return nearest;
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -88,7 +100,10 @@ function timeRuns<T>(work: () => T, warmups: number, repetitions: number): { ms:
 export function run(): BenchResult {
   const { line, zones } = workload();
   const ours = timeRuns(() => routeClearances(line, zones), 5, 21);
-  const peer = timeRuns(() => turfDistances(line, zones), 1, 5);
+  // Turf takes seconds per run here: one warm-up and three timed runs.
+  const peer = timeRuns(() => turfDistances(line, zones), 1, 3);
+  const walk = timeRuns(() => inOrderWalk(line, zones), 1, 3);
+  const identical = walk.result.every((d, i) => Object.is(d, ours.result[i]!.distanceMeters));
 
   let worstAbs = 0;
   let worstRel = 0;
@@ -102,7 +117,7 @@ export function run(): BenchResult {
   });
   const crossings = ours.result.filter((c) => c.intersects).length;
   const ratio = ours.ms / peer.ms;
-  const agree = outside === 0 && ours.result.length === zones.length;
+  const agree = outside === 0 && identical && ours.result.length === zones.length;
   return {
     name: `routeClearances ${VERTICES} vertices × ${ZONES} zones vs turf pointToLineDistance (geodesic)`,
     ratio,
@@ -111,7 +126,7 @@ export function run(): BenchResult {
     details:
       `ours ${ours.ms.toFixed(2)} ms, turf ${peer.ms.toFixed(1)} ms (median), ${(1 / ratio).toFixed(1)}× faster; ` +
       `worst disagreement ${worstAbs.toExponential(2)} m / ${(worstRel * 100).toExponential(2)} %, ${outside} zones outside 0.5 m or 0.1 %; ` +
-      `${crossings} zones intersected`,
+      `${crossings} zones intersected; unpruned in-order walk ${walk.ms.toFixed(1)} ms, ${identical ? 'identical' : 'DIFFERENT'} distances`,
   };
 }
 
