@@ -374,6 +374,8 @@ describe('routeClearances', () => {
       ['not a list', {}, [zone], 'Некорректная линия маршрута.'],
       ['one vertex', [[0, 0]], [zone], 'Некорректная линия маршрута.'],
       ['a bad vertex', [[0, 0], [0, 1], [91, 0]], [zone], 'Некорректная линия маршрута.'],
+      // eslint-disable-next-line no-sparse-arrays
+      ['a hole in the line', [[0, 0], , [0, 1]], [zone], 'Некорректная линия маршрута.'],
       ['a line checked before the zones', null, null, 'Некорректная линия маршрута.'],
       ['zones not a list', line, { 0: zone }, 'Некорректные зоны объезда.'],
       ['zones missing', line, undefined, 'Некорректные зоны объезда.'],
@@ -386,6 +388,8 @@ describe('routeClearances', () => {
       ['a centre off the globe', line, [zone, { lat: 0, lng: 200, radius: 10 }], 'Некорректная зона объезда.'],
       ['a centre in text', line, [{ lat: '0', lng: '0', radius: 10 }], 'Некорректная зона объезда.'],
       ['a zone that is not a record', line, [zone, null], 'Некорректная зона объезда.'],
+      // eslint-disable-next-line no-sparse-arrays
+      ['a hole in the zone list', line, [zone, , zone], 'Некорректная зона объезда.'],
     ] as const)('%s', (_label, geometry, zones, message) => {
       expect(() => routeClearances(geometry as unknown, zones as unknown)).toThrow(new Error(message));
     });

@@ -331,11 +331,14 @@ function checkZone(zone: unknown): CheckedZone {
 export function routeClearances<Id>(geometry: readonly Coordinate[], points: readonly AvoidanceZone<Id>[], toleranceMeters?: number): Clearance<Id>[];
 export function routeClearances(geometry: unknown, points: unknown, toleranceMeters?: unknown): Clearance[];
 export function routeClearances(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): Clearance[] {
-  if (!Array.isArray(geometry) || geometry.length < 2 || !geometry.every(validCoordinate)) throw new Error(INVALID_LINE);
+  // Index loops rather than every/map, which would skip the holes of a sparse list.
+  if (!Array.isArray(geometry) || geometry.length < 2) throw new Error(INVALID_LINE);
+  for (let i = 0; i < geometry.length; i++) if (!validCoordinate(geometry[i])) throw new Error(INVALID_LINE);
   if (!Array.isArray(points) || typeof toleranceMeters !== 'number' || !Number.isFinite(toleranceMeters) || toleranceMeters < 0) {
     throw new Error(INVALID_ZONES);
   }
-  const zones = points.map(checkZone);
+  const zones: CheckedZone[] = [];
+  for (let i = 0; i < points.length; i++) zones.push(checkZone(points[i]));
   if (zones.length === 0) return [];
   const line = prepareLine(geometry as Coordinate[]);
   const chunkBound = new Float64Array(line.capReach.length);
