@@ -395,10 +395,22 @@ describe('every server text stays text', () => {
     vi.stubGlobal('alert', alert);
     const h = setup({ communityActionState: () => ({ message: evil }) });
     h.markers.draw({ dataKind: 'static', status: 'connected', city: 'moscow', points: [{ id: 's', kind: 'static', lat: 55.7, lng: 37.6, radius: 80, title: evil, osmUrl: `https://www.openstreetmap.org/node/1"><img src=x onerror=alert(1)>`, osmUpdatedAt: evil }] });
-    h.markers.draw({ dataKind: 'live', status: 'connected', source: evil, points: [{ id: 'l', lat: 55.71, lng: 37.6, radius: 80, sources: [{ name: evil }, { id: `${evil}2` }], updatedAt: evil }] }, { replace: false });
+    h.markers.draw(
+      {
+        dataKind: 'live',
+        status: 'connected',
+        source: `${evil}feed`,
+        points: [
+          { id: 'l', lat: 55.71, lng: 37.6, radius: 80, sources: [{ name: evil }, { id: `${evil}2` }], updatedAt: evil },
+          { id: 'm', lat: 55.711, lng: 37.6, radius: 80, source: `${evil}point` },
+          { id: 'n', lat: 55.712, lng: 37.6, radius: 80 },
+        ],
+      },
+      { replace: false },
+    );
     h.markers.draw(experiment([report(1, { lat: 55.72, hasChatReport: true, chatPublishedAt: evil, lastUserConfirmedAt: evil, publishedAt: evil })]), { replace: false });
     const markers = h.layer.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
-    expect(markers).toHaveLength(3);
+    expect(markers).toHaveLength(5);
     const texts: string[] = [];
     for (const marker of markers) {
       marker.openPopup();
@@ -409,7 +421,9 @@ describe('every server text stays text', () => {
     expect(texts[0]).toContain(evil);
     expect(texts[0]).not.toContain('Объект в справочнике');
     expect(texts[1]).toContain(`Источник: ${evil}, ${evil}2`);
-    expect(texts[2]).toContain(evil);
+    expect(texts[2]).toContain(`Источник: ${evil}point`);
+    expect(texts[3]).toContain(`Источник: ${evil}feed`);
+    expect(texts[4]).toContain(evil);
     expect(markers[0]?.getElement()?.getAttribute('aria-label')).toBe(evil);
     expect(markers[0]?.getElement()?.title).toBe(evil);
     expect(h.container.querySelector('img, b')).toBeNull();
