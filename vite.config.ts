@@ -99,7 +99,7 @@ function zelvikPage(): Plugin {
       this.emitFile({ type: 'asset', fileName: guardFile, source: code });
     },
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       handler(page) {
         // The dev server injects inline styles and a websocket, which the strict policy would block.
         const policy = serve ? '' : contentSecurityPolicy(origins);

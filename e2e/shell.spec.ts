@@ -1,0 +1,206 @@
+import { test, expect, waitForAppReady, hostCalls } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name });
+const mapChildren = (page: Page) => page.locator('#live-map-host > *');
+
+async function openApp(page: Page) {
+  await page.goto('/');
+  await waitForAppReady(page);
+  await expect(page.locator('#zv-launch')).toHaveCount(0);
+}
+
+for (const androidHost of [false, true]) {
+  test.describe(androidHost ? 'shell in the Android host' : 'shell in a browser', () => {
+    test.use({ androidHost });
+
+    test('launch screen shows until ready, then leaves', async ({ page }) => {
+      // Hold the main bundle back so the launch screen is on screen long enough to see.
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const launch = page.getByRole('status', { name: 'Зельвик' });
+      await expect(launch).toBeVisible();
+      await expect(launch.getByText('Зельвик', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Повторить' })).toBeHidden();
+      await waitForAppReady(page);
+      await expect(page.locator('#zv-launch')).toHaveCount(0);
+      await expect(mapChildren(page)).not.toHaveCount(0);
+    });
+
+    test('the three navigation items switch screens and carry the current page', async ({ page }) => {
+      await openApp(page);
+      await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByRole('region', { name: 'Карта' })).toBeVisible();
+      await nav(page, 'Услуги').tap();
+      await expect(nav(page, 'Услуги')).toHaveAttribute('aria-current', 'page');
+      await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'false');
+      await expect(page.getByRole('heading', { name: 'Выбирай пункт, который относится к твоему нарушению' })).toBeVisible();
+      await expect(page.getByText('5 000 ₽')).toBeVisible();
+      await expect(mapChildren(page)).toHaveCount(0);
+      await expect(page.locator('#zv-map-tools')).toBeHidden();
+      await nav(page, 'Профиль').tap();
+      await expect(nav(page, 'Профиль')).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByRole('heading', { name: 'Мой профиль' })).toBeVisible();
+      await expect(page.getByText(/^Приложение для Android · \d+\.\d+\.\d+$/)).toBeVisible();
+      await page.getByRole('button', { name: 'Зельвик — карта' }).tap();
+      await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
+      await expect(mapChildren(page)).not.toHaveCount(0);
+    });
+
+    test('the theme toggle flips the theme and it survives a reload', async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await openApp(page);
+      const frame = page.locator('#zv-app');
+      await expect(frame).toHaveAttribute('data-theme', 'light');
+      await page.getByRole('button', { name: 'Переключить тему' }).tap();
+      await expect(frame).toHaveAttribute('data-theme', 'dark');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await page.reload();
+      await waitForAppReady(page);
+      await expect(frame).toHaveAttribute('data-theme', 'dark');
+      await page.getByRole('button', { name: 'Переключить тему' }).tap();
+      await page.reload();
+      await waitForAppReady(page);
+      await expect(frame).toHaveAttribute('data-theme', 'light');
+    });
+
+    test('the network banner appears while the device is offline', async ({ page, context }) => {
+      await openApp(page);
+      const banner = page.locator('#zv-network-banner');
+      await expect(banner).toBeHidden();
+      await context.setOffline(true);
+      await expect(banner).toBeVisible();
+      await expect(banner).toHaveText('Нет сети · свежие данные и маршруты недоступны');
+      await expect(banner).toHaveAttribute('role', 'status');
+      await page.screenshot({ path: `test-results/shell/offline-${androidHost ? 'android' : 'browser'}.png` });
+      await context.setOffline(false);
+      await expect(banner).toBeHidden();
+    });
+  });
+}
+
+test.describe('outside links in a browser', () => {
+  test('an allowed HTTPS link opens a new window without opener or referrer; plain HTTP is left alone', async ({ page, context }) => {
+    const seen: Array<{ url: string; referer: string | undefined }> = [];
+    await context.route('https://yandex.ru/**', async (route) => {
+      seen.push({ url: route.request().url(), referer: route.request().headers()['referer'] });
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' });
+    });
+    await openApp(page);
+    await page.evaluate(() => {
+      const secure = document.createElement('a');
+      secure.href = 'https://yandex.ru/maps/?rtext=55.75,37.61~55.76,37.64&rtt=auto';
+      secure.textContent = 'Открыть в Яндекс Картах';
+      secure.id = 'secure-link';
+      const plain = document.createElement('a');
+      plain.href = 'http://yandex.ru/maps/';
+      plain.id = 'plain-link';
+      plain.textContent = 'plain';
+      plain.addEventListener('click', (e) => {
+        (window as unknown as { __plainDefault: boolean }).__plainDefault = !e.defaultPrevented;
+        e.preventDefault();
+      });
+      const host = document.getElementById('live-map-host');
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;top:200px;left:20px;z-index:5;display:grid;gap:20px';
+      box.append(secure, plain);
+      host?.append(box);
+    });
+    const popupPromise = context.waitForEvent('page');
+    await page.locator('#secure-link').tap();
+    const popup = await popupPromise;
+    await popup.waitForLoadState();
+    expect(popup.url()).toContain('https://yandex.ru/maps/');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(seen[0]?.referer).toBeUndefined();
+    expect(page.url()).not.toContain('yandex.ru');
+    await page.locator('#plain-link').tap();
+    expect(await page.evaluate(() => (window as unknown as { __plainDefault?: boolean }).__plainDefault)).toBe(true);
+  });
+});
+
+test.describe('the Android host', () => {
+  test.use({ androidHost: true });
+
+  test('allowed links and the services page open in the in-app browser', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://t.me/zelvik_bot';
+      a.id = 'tg-link';
+      a.textContent = 'Telegram';
+      a.style.cssText = 'position:absolute;top:200px;left:20px;z-index:5';
+      document.getElementById('live-map-host')?.append(a);
+    });
+    await page.locator('#tg-link').tap();
+    await nav(page, 'Услуги').tap();
+    await page.getByRole('button', { name: 'Оформить доступ' }).tap();
+    await expect.poll(async () => (await hostCalls(page)).filter((c) => c.plugin === 'Browser' && c.method === 'open').length).toBe(2);
+    const opens = (await hostCalls(page)).filter((c) => c.plugin === 'Browser' && c.method === 'open');
+    expect(opens[0]?.options).toMatchObject({ url: 'https://t.me/zelvik_bot' });
+    expect(opens[1]?.options).toMatchObject({ url: expect.stringMatching(/\/app\?tab=services$/), presentationStyle: 'fullscreen' });
+    expect(page.url()).not.toContain('t.me');
+  });
+
+  test('the back key returns to Map from the other screens, then sends the app to the background', async ({ page }) => {
+    await openApp(page);
+    await nav(page, 'Профиль').tap();
+    await page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+    await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
+    await nav(page, 'Услуги').tap();
+    await page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+    await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
+    expect((await hostCalls(page)).some((c) => c.method === 'minimizeApp')).toBe(false);
+    await page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+    await expect.poll(async () => (await hostCalls(page)).filter((c) => c.plugin === 'App' && c.method === 'minimizeApp').length).toBe(1);
+    await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('background unmounts the map; foreground mounts it again two frames later', async ({ page }) => {
+    await openApp(page);
+    await expect(mapChildren(page)).not.toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { __zvHost: { setAppState(a: boolean): void } }).__zvHost.setAppState(false));
+    await expect(mapChildren(page)).toHaveCount(0);
+    const counts = await page.evaluate(async () => {
+      const host = document.getElementById('live-map-host') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      (window as unknown as { __zvHost: { setAppState(a: boolean): void } }).__zvHost.setAppState(true);
+      const atOnce = host.childElementCount;
+      await frame();
+      const afterOne = host.childElementCount;
+      await frame();
+      await frame();
+      return { atOnce, afterOne, later: host.childElementCount };
+    });
+    expect(counts.atOnce).toBe(0);
+    expect(counts.afterOne).toBe(0);
+    expect(counts.later).toBeGreaterThan(0);
+  });
+});
+
+test.describe('screens in both themes', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`screenshots of Map, Services and Profile in ${theme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      await openApp(page);
+      await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', theme);
+      await page.screenshot({ path: `test-results/shell/map-${theme}.png` });
+      await nav(page, 'Услуги').tap();
+      await expect(page.locator('[data-starter-card]')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `test-results/shell/services-${theme}.png` });
+      await page.locator('[data-starter-card]').tap();
+      await expect(page.getByRole('heading', { name: 'Выбирай пункт, который относится к твоему нарушению' })).toBeFocused();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `test-results/shell/services-topics-${theme}.png` });
+      await nav(page, 'Профиль').tap();
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `test-results/shell/profile-${theme}.png` });
+      await page.getByRole('button', { name: 'Кабинет и услуги на сайте ↗' }).tap();
+      await expect(page.locator('#zv-notice')).toBeHidden();
+    });
+  }
+});
