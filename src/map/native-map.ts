@@ -210,6 +210,13 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
       if (r.height > 0 && r.top < canvasBox.bottom && r.bottom > canvasBox.top) lift = Math.max(lift, canvasBox.bottom - r.top);
     }
     root.style.setProperty('--zv-credits-lift', `${Math.max(0, Math.round(lift))}px`);
+    // Floating bottom controls rest on the route panel and the credits line, whatever their size.
+    const routeBox = shown(refs.routePanel) ? refs.routePanel.getBoundingClientRect() : null;
+    const dock = routeBox && routeBox.height > 0 ? canvasBox.bottom - routeBox.top : 0;
+    root.style.setProperty('--zv-route-dock', `${Math.max(0, Math.round(dock))}px`);
+    const credits = refs.canvas.querySelector('.leaflet-control-attribution');
+    const creditsHeight = credits && shown(credits) ? credits.getBoundingClientRect().height : 0;
+    root.style.setProperty('--zv-credits-height', `${Math.round(creditsHeight)}px`);
     // Floating strips stack under the top bar, whose height depends on how its controls wrap.
     const rootTop = root.getBoundingClientRect().top;
     const topbarBottom = shown(refs.topbar) ? refs.topbar.getBoundingClientRect().bottom - rootTop : 0;
@@ -423,6 +430,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
       map.removeLayer(layers[shownLayer]);
       shownLayer = id;
       layers[id].addTo(map);
+      // The credits line changes with the layer; the controls resting on it follow.
+      updateCredits();
     },
     scrollCanvasIntoView: () => refs.canvas.scrollIntoView?.({ behavior: animateMap() ? 'smooth' : 'auto', block: 'center' }),
   };
