@@ -133,13 +133,15 @@ function realCalendarTime(year: number, month: number, day: number, hours: numbe
   return day <= limit;
 }
 
+/** Epoch ms of a proleptic Gregorian UTC time, by the days-from-civil count (any year). */
 function utcMs(year: number, month: number, day: number, hours: number, minutes: number, seconds: number, ms: number): number {
-  const value = Date.UTC(year, month - 1, day, hours, minutes, seconds, ms);
-  if (year >= 100) return value;
-  // Date.UTC maps years 0..99 to 1900..1999.
-  const date = new Date(value);
-  date.setUTCFullYear(year);
-  return date.getTime();
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const days = era * 146_097 + dayOfEra - 719_468;
+  return days * 86_400_000 + hours * 3_600_000 + minutes * 60_000 + seconds * 1000 + ms;
 }
 
 /** First three fraction digits as milliseconds ("5" is 500, "1234" is 123). */
@@ -148,31 +150,66 @@ function fractionMs(fraction: string | undefined): number {
   return Number((fraction + '00').slice(0, 3));
 }
 
-const ANY_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
+const digitAt = (text: string, index: number): number => {
+  const code = text.charCodeAt(index) - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+};
+
+const twoDigits = (text: string, index: number): number => {
+  const a = digitAt(text, index);
+  const b = digitAt(text, index + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+};
+
+const COLON = 58;
+const DASH = 45;
 
 /**
- * An ISO 8601 date-time with a zone designator ("Z" or an offset), read as epoch ms; null when
- * the text does not name a real instant. Used for every feed time that must "parse".
+ * An ISO 8601 date-time "YYYY-MM-DDTHH:MM[:SS[.fraction]]" with "Z" or an offset ("+03:00" or
+ * "+0300"), read as epoch ms; null when the text does not name a real instant. Used for every
+ * feed time that must "parse". Scanned by hand: a snapshot holds thousands of these.
  */
 export function parseInstant(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const m = ANY_INSTANT.exec(value);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hours = Number(m[4]);
-  const minutes = Number(m[5]);
-  const seconds = m[6] === undefined ? 0 : Number(m[6]);
+  if (typeof value !== 'string' || value.length < 17) return null;
+  const high = twoDigits(value, 0);
+  const low = twoDigits(value, 2);
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  const hours = twoDigits(value, 11);
+  const minutes = twoDigits(value, 14);
+  if (high < 0 || low < 0 || month < 0 || day < 0 || hours < 0 || minutes < 0) return null;
+  if (value.charCodeAt(4) !== DASH || value.charCodeAt(7) !== DASH || value.charCodeAt(10) !== 84 || value.charCodeAt(13) !== COLON) return null;
+  let seconds = 0;
+  let ms = 0;
+  let i = 16;
+  if (value.charCodeAt(i) === COLON) {
+    seconds = twoDigits(value, i + 1);
+    if (seconds < 0) return null;
+    i += 3;
+    if (value.charCodeAt(i) === 46) {
+      const first = ++i;
+      for (let digit = digitAt(value, i); digit >= 0; digit = digitAt(value, ++i)) if (i - first < 3) ms = ms * 10 + digit;
+      const count = i - first;
+      if (count === 0) return null;
+      if (count === 1) ms *= 100;
+      else if (count === 2) ms *= 10;
+    }
+  }
+  const year = high * 100 + low;
   if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
   let offsetMinutes = 0;
-  if (m[8] === undefined) {
-    const offsetHours = Number(m[10]);
-    const offsetMins = Number(m[11]);
+  const zone = value.charCodeAt(i);
+  if (zone === 90) {
+    if (i + 1 !== value.length) return null;
+  } else if (zone === 43 || zone === DASH) {
+    const offsetHours = twoDigits(value, i + 1);
+    const withColon = value.charCodeAt(i + 3) === COLON;
+    const offsetMins = twoDigits(value, withColon ? i + 4 : i + 3);
+    if (offsetHours < 0 || offsetMins < 0 || value.length !== i + (withColon ? 6 : 5)) return null;
     if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  return utcMs(year, month, day, hours, minutes, seconds, fractionMs(m[7])) - offsetMinutes * 60_000;
+    offsetMinutes = (zone === DASH ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  } else return null;
+  return utcMs(year, month, day, hours, minutes, seconds, ms) - offsetMinutes * 60_000;
 }
 
 const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;

@@ -9,20 +9,18 @@ import type { TimerId } from '../platform/timing';
 import { apiFetch } from '../shell/server-gateway';
 import { parseInstant, readCommunityRevision, readFeedRecord } from './feed-readers';
 import { INITIAL_FEED, PLACEHOLDER_FEED, UNAVAILABLE_FEED, type FeedCoverage, type FeedKind, type FeedPoint, type FeedRecord } from './feed-types';
+import { MESSAGE_BAD_ANSWER, requestJson, RequestJsonError } from './marker-feed';
 import {
   feedFresh,
   feedKind,
   markersRetryNotBefore,
-  MESSAGE_BAD_ANSWER,
   pointWord,
-  requestJson,
-  RequestJsonError,
   sameExperimentCoverage,
   sameExperimentPoints,
   sameChatReportMetadata,
   sameStaticCoverage,
   validMapPoints,
-} from './marker-feed';
+} from './feed-rules';
 import { cityClock, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
 
 export const MOVE_DEBOUNCE_MS = 350;
