@@ -59,7 +59,7 @@ function run(count: number, samples: number): ReportStylesSample {
   let now = PHASE_FRESH;
   const markers = createReportMarkers({ map, layer, clock: { now: () => now, monotonic: () => performance.now() } });
   const feed: FeedRecord = { dataKind: 'reports-experiment', status: 'experimental', city: 'moscow', points: points(count) };
-  markers.draw(feed);
+  markers.drawSourceFeed(feed);
   markers.refreshReportStyles(now);
 
   const flush = () => void container.getBoundingClientRect().height;

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock, type FakeClock } from '../platform/fakes';
 import type { DpsMarkerAgeKind, FeedPoint, FeedRecord } from './feed-types';
+import type { FeedInfo } from './marker-feed';
 import {
   AGE_STYLES,
   createReportMarkers,
@@ -95,8 +96,11 @@ function tagMarkers(h: Harness, feed: FeedRecord): void {
   });
 }
 
-function drawAndTag(h: Harness, feed: FeedRecord): void {
-  h.markers.draw(feed);
+/** The loader's hand-over of one answer that replaces the markers. */
+const redrawInfo = (feed: FeedRecord, keepOpenCard = true): FeedInfo => ({ markers: 'draw', draw: [feed], keepOpenCard, city: feed.city ?? 'moscow' });
+
+function drawAndTag(h: Harness, feed: FeedRecord, keepOpenCard = true): void {
+  h.markers.draw(feed, redrawInfo(feed, keepOpenCard));
   tagMarkers(h, feed);
 }
 
@@ -285,7 +289,7 @@ describe('refreshReportStyles writes nothing when nothing changed', () => {
   it('a second pass at the same class produces no DOM mutation; a class change does', () => {
     const h = setup();
     const points = Array.from({ length: 40 }, (_, i) => report(i + 1, { createdAt: iso(T0 - (i % 3) * 61 * MIN), chatPublishedAt: iso(T0), hasChatReport: i % 4 === 0, id: i % 4 === 0 ? `external:${i + 1}` : `zelvik:${i + 1}`, sourceId: i % 4 === 0 ? 'external' : 'zelvik' }));
-    h.markers.draw(experiment(points));
+    h.markers.drawSourceFeed(experiment(points));
     h.markers.refreshReportStyles(T0 + MIN);
     const observer = new MutationObserver(() => undefined);
     observer.observe(h.container, { subtree: true, attributes: true, childList: true, characterData: true });
@@ -341,7 +345,7 @@ describe('cards of live and static points', () => {
     ['https://www.openstreetmap.org/user/x', false],
   ])('static osmUrl %s gets the link: %s', (osmUrl, linked) => {
     const h = setup();
-    h.markers.draw(staticFeed([{ title: 'Пост на Кольцевой', osmUrl, osmUpdatedAt: '2025-11-03T12:00:00Z' }]));
+    h.markers.drawSourceFeed(staticFeed([{ title: 'Пост на Кольцевой', osmUrl, osmUpdatedAt: '2025-11-03T12:00:00Z' }]));
     const card = openCard(h);
     const link = card.querySelector('a');
     expect(link !== null).toBe(linked);
@@ -358,7 +362,7 @@ describe('cards of live and static points', () => {
 
   it('a static point without a title is a "Стационарный пост", on the badge and in the card', () => {
     const h = setup();
-    h.markers.draw(staticFeed([{}]));
+    h.markers.drawSourceFeed(staticFeed([{}]));
     const marker = h.layer.getLayers().find((l): l is L.Marker => l instanceof L.Marker) as L.Marker;
     const element = marker.getElement() as HTMLElement;
     expect(element.classList.contains('zv-source-stationary')).toBe(true);
@@ -374,14 +378,14 @@ describe('cards of live and static points', () => {
     ['no list, no point source: the feed source', {}, 'Лента', 'Источник: Лента'],
   ])('live card, %s', (_, fields, feedSource, line) => {
     const h = setup();
-    h.markers.draw({ dataKind: 'live', status: 'connected', source: feedSource, points: [{ id: 'l1', lat: 55.75, lng: 37.61, radius: 200, ...fields }] });
+    h.markers.drawSourceFeed({ dataKind: 'live', status: 'connected', source: feedSource, points: [{ id: 'l1', lat: 55.75, lng: 37.61, radius: 200, ...fields }] });
     const card = openCard(h);
     expect([...card.querySelectorAll('.zv-dps-card > *')].map((n) => n.textContent)).toEqual(['Отметка ДПС', line, 'Зона объезда: 200 м']);
   });
 
   it('a live point shows "Обновлена" only for an update time that reads', () => {
     const h = setup();
-    h.markers.draw({ dataKind: 'live', status: 'connected', points: [{ id: 'a', lat: 55.75, lng: 37.61, radius: 50, updatedAt: '2026-01-15T09:05:00Z' }, { id: 'b', lat: 55.76, lng: 37.61, radius: 50, updatedAt: 'вчера' }] });
+    h.markers.drawSourceFeed({ dataKind: 'live', status: 'connected', points: [{ id: 'a', lat: 55.75, lng: 37.61, radius: 50, updatedAt: '2026-01-15T09:05:00Z' }, { id: 'b', lat: 55.76, lng: 37.61, radius: 50, updatedAt: 'вчера' }] });
     expect(openCard(h, 0).textContent).toMatch(/Обновлена: \d\d:05/);
     expect(openCard(h, 1).textContent).not.toContain('Обновлена');
   });
@@ -394,8 +398,8 @@ describe('every server text stays text', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     const h = setup({ communityActionState: () => ({ message: evil }) });
-    h.markers.draw({ dataKind: 'static', status: 'connected', city: 'moscow', points: [{ id: 's', kind: 'static', lat: 55.7, lng: 37.6, radius: 80, title: evil, osmUrl: `https://www.openstreetmap.org/node/1"><img src=x onerror=alert(1)>`, osmUpdatedAt: evil }] });
-    h.markers.draw(
+    h.markers.drawSourceFeed({ dataKind: 'static', status: 'connected', city: 'moscow', points: [{ id: 's', kind: 'static', lat: 55.7, lng: 37.6, radius: 80, title: evil, osmUrl: `https://www.openstreetmap.org/node/1"><img src=x onerror=alert(1)>`, osmUpdatedAt: evil }] });
+    h.markers.drawSourceFeed(
       {
         dataKind: 'live',
         status: 'connected',
@@ -406,9 +410,8 @@ describe('every server text stays text', () => {
           { id: 'n', lat: 55.712, lng: 37.6, radius: 80 },
         ],
       },
-      { replace: false },
     );
-    h.markers.draw(experiment([report(1, { lat: 55.72, hasChatReport: true, chatPublishedAt: evil, lastUserConfirmedAt: evil, publishedAt: evil })]), { replace: false });
+    h.markers.drawSourceFeed(experiment([report(1, { lat: 55.72, hasChatReport: true, chatPublishedAt: evil, lastUserConfirmedAt: evil, publishedAt: evil })]));
     const markers = h.layer.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
     expect(markers).toHaveLength(5);
     const texts: string[] = [];
@@ -432,6 +435,38 @@ describe('every server text stays text', () => {
   });
 });
 
+describe('the loader hand-over', () => {
+  const live: FeedRecord = { dataKind: 'live', status: 'connected', points: [{ id: 'l', lat: 55.74, lng: 37.6, radius: 50 }] };
+  const list: FeedRecord = { dataKind: 'static', status: 'connected', points: [{ id: 's', kind: 'static', lat: 55.745, lng: 37.6, radius: 60 }] };
+  const classes = (h: Harness) =>
+    h.layer
+      .getLayers()
+      .filter((l): l is L.Marker => l instanceof L.Marker)
+      .map((m) => [...(m.getElement()?.classList ?? [])].filter((c) => c.startsWith('zv-source-')).join(' '));
+
+  it('"draw" replaces every marker with those of all the feeds given, "clear" empties the layer', () => {
+    const h = setup();
+    drawAndTag(h, experiment([report(1), report(2)]));
+    h.markers.draw(live, { markers: 'draw', draw: [live, list], keepOpenCard: false, city: 'moscow' });
+    expect(classes(h)).toEqual(['zv-source-marker zv-source-beacon', 'zv-source-marker zv-source-stationary']);
+    expect(h.layer.getLayers()).toHaveLength(4);
+    h.markers.draw(live, { markers: 'clear', draw: [], keepOpenCard: false, city: 'moscow' });
+    expect(h.layer.getLayers()).toHaveLength(0);
+  });
+
+  it('"restyle" moves age styles on, drops expired reports and refreshes the open card', () => {
+    const h = setup();
+    const feed = experiment([report(1, { timeBasis: 'user-confirmation', lastUserConfirmedAt: iso(T0) }), report(2, { createdAt: iso(T0 - 100 * MIN) })]);
+    drawAndTag(h, feed);
+    h.markers.restoreReportPopup('zelvik:1');
+    h.clock.setWallTime(T0 + 61 * MIN);
+    h.markers.draw(feed, { markers: 'restyle', draw: [], keepOpenCard: false, city: 'moscow' });
+    expect(stateOf(h, 'zelvik:1')?.stateClass).toBe('is-report-old');
+    expect(find(h, 'zelvik:2')).toBeNull();
+    expect(find(h, 'zelvik:1')?.marker.getPopup()?.getElement()?.textContent).toContain('61 мин назад');
+  });
+});
+
 describe('open cards across refreshes and redraws', () => {
   const openOf = (h: Harness, id: string) => find(h, id)?.marker.isPopupOpen() ?? false;
   const cardText = (h: Harness, id: string) => find(h, id)?.marker.getPopup()?.getElement()?.textContent ?? '';
@@ -450,13 +485,13 @@ describe('open cards across refreshes and redraws', () => {
   });
 
   it.each([
-    ['its point is gone', experiment([confirmed(3, T0)])],
-    ['the city changed', experiment([confirmed(2, T0)], 'spb')],
-  ])('no card is reopened when %s', (_, next) => {
+    ['its point is gone', experiment([confirmed(3, T0)]), true],
+    ['the loader does not keep it (another city)', experiment([confirmed(2, T0)], 'spb'), false],
+  ])('no card is reopened when %s', (_, next, keep) => {
     const h = setup();
     drawAndTag(h, experiment([confirmed(2, T0)]));
     h.markers.restoreReportPopup('zelvik:2');
-    drawAndTag(h, next);
+    drawAndTag(h, next, keep);
     expect(h.markers.openReportPopupId()).toBeNull();
   });
 
@@ -600,7 +635,7 @@ describe('destroy', () => {
     const closeCommunity = vi.fn();
     const h = setup({ onCommunityAction, closeCommunity, isCommunityWriteRunning: () => true, communityActionState: () => ({}) });
     drawAndTag(h, experiment([report(1), report(2)]));
-    h.markers.draw({ dataKind: 'live', status: 'connected', points: [{ id: 'l', lat: 55.7, lng: 37.6, radius: 50 }] }, { replace: false });
+    h.markers.drawSourceFeed({ dataKind: 'live', status: 'connected', points: [{ id: 'l', lat: 55.7, lng: 37.6, radius: 50 }] });
     h.markers.restoreReportPopup('zelvik:1');
     const button = h.container.querySelector<HTMLButtonElement>('.zv-community-confirm') as HTMLButtonElement;
     expect(button).not.toBeNull();
@@ -614,7 +649,8 @@ describe('destroy', () => {
     expect(h.clock.pendingTimers()).toBe(0);
 
     h.markers.destroy();
-    h.markers.draw(experiment([report(3)]));
+    h.markers.draw(experiment([report(3)]), redrawInfo(experiment([report(3)])));
+    h.markers.drawSourceFeed(experiment([report(4)]));
     h.markers.refreshReportStyles();
     h.markers.refreshOpenSourcePopup();
     h.markers.restoreReportPopup('zelvik:3');

@@ -14,7 +14,7 @@ import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
 import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
 import { communityActionOf, communityMarkerActions, dpsMarkerCard, type CommunityAction, type CommunityActionState } from './marker-card';
-import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock } from './marker-feed';
+import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock, type FeedInfo } from './marker-feed';
 import {
   BEACON_ICON_ANCHOR,
   BEACON_ICON_SIZE,
@@ -318,17 +318,20 @@ export interface ReportMarkersOptions {
   readonly openExternal?: (url: string) => void;
 }
 
-export interface DrawInfo {
-  /** Empty the layer of this component's markers first (default true). */
-  readonly replace?: boolean;
+export interface DrawOptions {
   /** Zone for experiment card times; default the feed city's catalogue zone. */
   readonly timeZone?: string;
 }
 
 export interface ReportMarkers {
-  /** Draws a feed; with `replace` an open experiment card whose point survives is reopened in place. */
-  draw(feed: FeedRecord, info?: DrawInfo): void;
-  drawSourceFeed(feed: FeedRecord, info?: DrawInfo): void;
+  /**
+   * Applies a feed answer as the marker feed hands it over: "clear" empties the layer, "draw"
+   * replaces the markers with those of `info.draw` (reopening a kept open card in place), and
+   * "restyle" refreshes age styles and an open card.
+   */
+  draw(feed: FeedRecord, info: FeedInfo): void;
+  /** Adds a zone and a marker with its card for every point of the feed. */
+  drawSourceFeed(feed: FeedRecord, options?: DrawOptions): void;
   /** Removes every zone and marker this component drew. */
   clear(): void;
   refreshReportStyles(now?: number): void;
@@ -382,7 +385,8 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
 
   let destroyed = false;
   let entries: Entry[] = [];
-  let lastCity: string | undefined;
+  /** Kind of the feed the loader holds; open cards are refreshed only for experiment feeds. */
+  let heldKind: FeedKind | null = null;
   /** Point id whose card close must not cancel a community write (it reopens after a redraw). */
   let survivingCardId: string | null = null;
 
@@ -537,30 +541,50 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     return id;
   };
 
-  const draw = (feed: FeedRecord, info: DrawInfo = {}): void => {
+  const drawSourceFeed = (feed: FeedRecord, drawOptions: DrawOptions = {}): void => {
     if (destroyed) return;
     const now = clock.now();
     const kind = feedKind(feed);
-    const replace = info.replace !== false;
-    let reopenId: string | null = null;
-    if (replace) {
-      const openId = feed.city === lastCity ? openReportPopupId() : null;
-      const survivor = openId === null ? undefined : feed.points.find((point) => point.id === openId);
-      reopenId = kind === 'reports-experiment' && survivor && !dpsMarkerExpired(survivor, now) ? (openId as string) : null;
-      survivingCardId = reopenId;
-      try {
-        clear();
-      } finally {
-        survivingCardId = null;
-      }
-    }
-    lastCity = feed.city;
-    const timeZone = info.timeZone ?? (typeof feed.city === 'string' ? timeZoneOf(feed.city) : undefined);
+    const timeZone = drawOptions.timeZone ?? (typeof feed.city === 'string' ? timeZoneOf(feed.city) : undefined);
     for (const point of Array.isArray(feed.points) ? feed.points : []) {
       const entry = createEntry(feed, kind, point, now, timeZone);
       if (entry) entries.push(entry);
     }
+  };
+
+  /** Replaces the markers; a kept open card whose point survives unexpired is reopened in place. */
+  const redraw = (feeds: readonly FeedRecord[], keepOpenCard: boolean): void => {
+    const now = clock.now();
+    const openId = keepOpenCard ? openReportPopupId() : null;
+    let reopenId: string | null = null;
+    if (openId !== null) {
+      for (const feed of feeds) {
+        if (feedKind(feed) !== 'reports-experiment') continue;
+        const survivor = feed.points.find((point) => point.id === openId);
+        if (survivor && !dpsMarkerExpired(survivor, now)) reopenId = openId;
+      }
+    }
+    survivingCardId = reopenId;
+    try {
+      clear();
+    } finally {
+      survivingCardId = null;
+    }
+    for (const feed of feeds) drawSourceFeed(feed);
     if (reopenId !== null) restoreReportPopup(reopenId, false);
+  };
+
+  const draw = (feed: FeedRecord, info: FeedInfo): void => {
+    if (destroyed) return;
+    heldKind = feedKind(feed);
+    if (info.markers === 'clear') {
+      clear();
+    } else if (info.markers === 'draw') {
+      redraw(info.draw, info.keepOpenCard);
+    } else {
+      refreshReportStyles();
+      refreshOpenSourcePopup();
+    }
   };
 
   const refreshReportStyles = (nowArg?: number): void => {
@@ -601,7 +625,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
   };
 
   const refreshOpenSourcePopup = (): void => {
-    if (destroyed || isAppHidden()) return;
+    if (destroyed || isAppHidden() || (heldKind !== null && heldKind !== 'reports-experiment')) return;
     for (const entry of entries) {
       if (!entry.record || !entry.marker.isPopupOpen()) continue;
       const popup = entry.marker.getPopup();
@@ -658,7 +682,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
 
   return {
     draw,
-    drawSourceFeed: draw,
+    drawSourceFeed,
     clear,
     refreshReportStyles,
     refreshOpenSourcePopup,
