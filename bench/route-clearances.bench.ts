@@ -99,7 +99,8 @@ function timeRuns<T>(work: () => T, warmups: number, repetitions: number): { ms:
 
 export function run(): BenchResult {
   const { line, zones } = workload();
-  const ours = timeRuns(() => routeClearances(line, zones), 5, 21);
+  // Ours needs a few dozen calls before the optimising compiler has settled.
+  const ours = timeRuns(() => routeClearances(line, zones), 40, 31);
   // Turf takes seconds per run here: one warm-up and three timed runs.
   const peer = timeRuns(() => turfDistances(line, zones), 1, 3);
   const walk = timeRuns(() => inOrderWalk(line, zones), 1, 3);
