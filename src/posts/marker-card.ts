@@ -1,11 +1,13 @@
 /**
- * The card of a `reports-experiment` post: when it was last confirmed (or, for a channel
- * message, published), the supporting chat message, and the community buttons; plus the write
- * command a pressed button turns into. Only real source events are shown: snapshot and fetch
- * times never stand in for a confirmation or a publication.
+ * Card markup of the post markers. The card of a `reports-experiment` post: when it was last
+ * confirmed (or, for a channel message, published), the supporting chat message, and the
+ * community buttons; plus the write command a pressed button turns into. Only real source events
+ * are shown: snapshot and fetch times never stand in for a confirmation or a publication. Below
+ * them the simpler cards of live marks and stationary posts.
  */
+import { OSM_WEB_HOST } from '../config';
 import { html, type SafeHtml } from '../lib/escape';
-import { readEventTime } from './feed-readers';
+import { parseInstant, readEventTime } from './feed-readers';
 import type { FeedPoint } from './feed-types';
 import { chatReportTime, dpsMarkerEventTime, hasActiveChatReport } from './marker-feed';
 
@@ -179,4 +181,81 @@ export function communityActionOf(control: Element | null): { action: CommunityA
   const id = button.getAttribute(COMMUNITY_POST_ID_ATTRIBUTE);
   if (action !== 'confirm' && action !== 'absent' && action !== 'observe' && action !== 'dismiss') return null;
   return id ? { action, id } : null;
+}
+
+// ---- OpenStreetMap object address -------------------------------------------------------------
+
+const OSM_OBJECT_PATH = /^\/(node|way|relation)\/(\d+)(\/?)$/;
+const OSM_LINK_MAX_LENGTH = 2048;
+
+function osmHosts(): readonly string[] {
+  const bare = OSM_WEB_HOST.replace(/^www\./, '');
+  return [bare, `www.${bare}`];
+}
+
+/**
+ * The OpenStreetMap object address (node, way or relation page) in its normalised form, or ''.
+ * Only https on the OSM web host, with or without "www."; credentials make it no object address,
+ * and query or fragment are dropped so the link opens exactly the object page.
+ */
+export function osmObjectLink(value: unknown): string {
+  if (typeof value !== 'string' || value.length > OSM_LINK_MAX_LENGTH) return '';
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return '';
+  if (!osmHosts().includes(url.host)) return '';
+  const path = OSM_OBJECT_PATH.exec(url.pathname);
+  if (!path) return '';
+  return `https://${url.host}/${path[1]}/${path[2]}${path[3]}`;
+}
+
+// ---- Cards of live and static points ---------------------------------------------------------
+
+const radiusFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+let deviceDateFormat: Intl.DateTimeFormat | null = null;
+let deviceTimeFormat: Intl.DateTimeFormat | null = null;
+
+function radiusLine(point: FeedPoint): SafeHtml {
+  const radius = typeof point.radius === 'number' && Number.isFinite(point.radius) ? radiusFormat.format(point.radius) : '—';
+  return html`<span class="zv-dps-card__line">Зона объезда: <span class="zv-nowrap">${radius} м</span></span>`;
+}
+
+/** Card of a stationary post from the reference list; dates in the phone's own zone. */
+export function staticPointCard(point: FeedPoint): SafeHtml {
+  const title = typeof point.title === 'string' && point.title.trim() !== '' ? point.title : 'Стационарный пост';
+  const edited = parseInstant(point.osmUpdatedAt);
+  deviceDateFormat ??= new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  const link = osmObjectLink(point.osmUrl);
+  return html`<div class="zv-dps-card zv-dps-card--static"><strong class="zv-dps-card__title">${title}</strong><span class="zv-dps-card__line">Стационарный объект в справочнике</span><span class="zv-dps-card__line">Дежурство сейчас не подтверждено.</span>${
+    edited === null ? null : html`<small class="zv-dps-card__time">Правка объекта: ${deviceDateFormat.format(edited)}</small>`
+  }${link === '' ? null : html`<a class="zv-dps-card__link" href="${link}" target="_blank" rel="noopener noreferrer">Объект в справочнике ↗</a>`}${radiusLine(point)}</div>`;
+}
+
+/** Source names of a live point: its `sources` (name, else id), else its own or the feed's source. */
+export function liveSourceNames(point: FeedPoint, feedSource: string | undefined): string[] {
+  const raw: unknown[] = Array.isArray(point.sources)
+    ? point.sources.map((entry) => (typeof entry?.name === 'string' && entry.name !== '' ? entry.name : entry?.id))
+    : [typeof point.source === 'string' && point.source !== '' ? point.source : feedSource];
+  const names: string[] = [];
+  for (const value of raw) {
+    if (typeof value !== 'string') continue;
+    const name = value.trim();
+    if (name !== '' && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** Card of an operational mark of an outside source; the update time in the phone's own zone. */
+export function livePointCard(point: FeedPoint, feedSource: string | undefined): SafeHtml {
+  const names = liveSourceNames(point, feedSource);
+  // An update time that does not read as an instant is left out rather than shown raw.
+  const updated = parseInstant(point.updatedAt);
+  deviceTimeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return html`<div class="zv-dps-card zv-dps-card--live"><strong class="zv-dps-card__title">Отметка ДПС</strong>${
+    names.length > 0 ? html`<span class="zv-dps-card__line">Источник: ${names.join(', ')}</span>` : null
+  }${updated === null ? null : html`<span class="zv-dps-card__line">Обновлена: ${deviceTimeFormat.format(updated)}</span>`}${radiusLine(point)}</div>`;
 }

@@ -7,13 +7,20 @@
  * from that group. `destroy` removes every zone and marker it added.
  */
 import * as L from 'leaflet';
-import { OSM_WEB_HOST } from '../config';
-import { html, type SafeHtml } from '../lib/escape';
+import { html } from '../lib/escape';
 import { cityById } from '../map/cities';
 import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
 import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
-import { communityActionOf, communityMarkerActions, dpsMarkerCard, type CommunityAction, type CommunityActionState } from './marker-card';
+import {
+  communityActionOf,
+  communityMarkerActions,
+  dpsMarkerCard,
+  livePointCard,
+  staticPointCard,
+  type CommunityAction,
+  type CommunityActionState,
+} from './marker-card';
 import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock, type FeedInfo } from './marker-feed';
 import {
   BEACON_ICON_ANCHOR,
@@ -26,6 +33,7 @@ import {
 } from './report-badges';
 
 export { dpsBeaconMarkup } from './report-badges';
+export { liveSourceNames, livePointCard, osmObjectLink, staticPointCard } from './marker-card';
 
 // ---- Constants ------------------------------------------------------------------------------
 
@@ -66,7 +74,7 @@ const PAN_EDGE_PX = 12;
 const PAN_MIN_BUDGET_PX = 24;
 const PAN_RESERVED_MAX_PX = 160;
 
-// ---- Labels and links -----------------------------------------------------------------------
+// ---- Labels -----------------------------------------------------------------------
 
 /** The marker label of an experiment report: hover title, alternative text and accessible label. */
 export function reportMarkerLabel(kind: DpsMarkerAgeKind, point: FeedPoint, now: number): string {
@@ -94,81 +102,6 @@ export function reportMarkerLabel(kind: DpsMarkerAgeKind, point: FeedPoint, now:
     default:
       return 'ДПС · время сообщения неизвестно';
   }
-}
-
-const OSM_OBJECT_PATH = /^\/(node|way|relation)\/(\d+)(\/?)$/;
-const OSM_LINK_MAX_LENGTH = 2048;
-
-function osmHosts(): readonly string[] {
-  const bare = OSM_WEB_HOST.replace(/^www\./, '');
-  return [bare, `www.${bare}`];
-}
-
-/**
- * The OpenStreetMap object address (node, way or relation page) in its normalised form, or ''.
- * Only https on the OSM web host, with or without "www."; credentials make it no object address,
- * and query or fragment are dropped so the link opens exactly the object page.
- */
-export function osmObjectLink(value: unknown): string {
-  if (typeof value !== 'string' || value.length > OSM_LINK_MAX_LENGTH) return '';
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return '';
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return '';
-  if (!osmHosts().includes(url.host)) return '';
-  const path = OSM_OBJECT_PATH.exec(url.pathname);
-  if (!path) return '';
-  return `https://${url.host}/${path[1]}/${path[2]}${path[3]}`;
-}
-
-// ---- Cards of live and static points ---------------------------------------------------------
-
-const radiusFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-let deviceDateFormat: Intl.DateTimeFormat | null = null;
-let deviceTimeFormat: Intl.DateTimeFormat | null = null;
-
-function radiusLine(point: FeedPoint): SafeHtml {
-  const radius = typeof point.radius === 'number' && Number.isFinite(point.radius) ? radiusFormat.format(point.radius) : '—';
-  return html`<span class="zv-dps-card__line">Зона объезда: <span class="zv-nowrap">${radius} м</span></span>`;
-}
-
-/** Card of a stationary post from the reference list; dates in the phone's own zone. */
-export function staticPointCard(point: FeedPoint): SafeHtml {
-  const title = typeof point.title === 'string' && point.title.trim() !== '' ? point.title : 'Стационарный пост';
-  const edited = parseInstant(point.osmUpdatedAt);
-  deviceDateFormat ??= new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
-  const link = osmObjectLink(point.osmUrl);
-  return html`<div class="zv-dps-card zv-dps-card--static"><strong class="zv-dps-card__title">${title}</strong><span class="zv-dps-card__line">Стационарный объект в справочнике</span><span class="zv-dps-card__line">Дежурство сейчас не подтверждено.</span>${
-    edited === null ? null : html`<small class="zv-dps-card__time">Правка объекта: ${deviceDateFormat.format(edited)}</small>`
-  }${link === '' ? null : html`<a class="zv-dps-card__link" href="${link}" target="_blank" rel="noopener noreferrer">Объект в справочнике ↗</a>`}${radiusLine(point)}</div>`;
-}
-
-/** Source names of a live point: its `sources` (name, else id), else its own or the feed's source. */
-export function liveSourceNames(point: FeedPoint, feedSource: string | undefined): string[] {
-  const raw: unknown[] = Array.isArray(point.sources)
-    ? point.sources.map((entry) => (typeof entry?.name === 'string' && entry.name !== '' ? entry.name : entry?.id))
-    : [typeof point.source === 'string' && point.source !== '' ? point.source : feedSource];
-  const names: string[] = [];
-  for (const value of raw) {
-    if (typeof value !== 'string') continue;
-    const name = value.trim();
-    if (name !== '' && !names.includes(name)) names.push(name);
-  }
-  return names;
-}
-
-/** Card of an operational mark of an outside source; the update time in the phone's own zone. */
-export function livePointCard(point: FeedPoint, feedSource: string | undefined): SafeHtml {
-  const names = liveSourceNames(point, feedSource);
-  // An update time that does not read as an instant is left out rather than shown raw.
-  const updated = parseInstant(point.updatedAt);
-  deviceTimeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  return html`<div class="zv-dps-card zv-dps-card--live"><strong class="zv-dps-card__title">Отметка ДПС</strong>${
-    names.length > 0 ? html`<span class="zv-dps-card__line">Источник: ${names.join(', ')}</span>` : null
-  }${updated === null ? null : html`<span class="zv-dps-card__line">Обновлена: ${deviceTimeFormat.format(updated)}</span>`}${radiusLine(point)}</div>`;
 }
 
 // ---- Report records and styling --------------------------------------------------------------
