@@ -639,8 +639,11 @@ describe('destroy', () => {
     h.markers.restoreReportPopup('zelvik:1');
     const button = h.container.querySelector<HTMLButtonElement>('.zv-community-confirm') as HTMLButtonElement;
     expect(button).not.toBeNull();
+    const drawn = h.layer.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
+    expect(drawn.every((m) => m.listens('popupclose') && m.getPopup())).toBe(true);
 
     h.markers.destroy();
+    expect(drawn.some((m) => m.listens('popupclose') || m.listens('click') || m.listens('add') || m.getPopup())).toBe(false);
     expect(h.layer.getLayers()).toHaveLength(0);
     expect(h.container.querySelector('.leaflet-popup, .zv-source-marker')).toBeNull();
     expect(closeCommunity).not.toHaveBeenCalled();
