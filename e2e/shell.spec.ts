@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, waitForAppReady, hostCalls } from './fixtures';
 import type { Page } from '@playwright/test';
 
@@ -65,6 +66,20 @@ for (const androidHost of [false, true]) {
       await page.reload();
       await waitForAppReady(page);
       await expect(frame).toHaveAttribute('data-theme', 'light');
+    });
+
+    test('every screen loads without a policy violation or console error', async ({ page }) => {
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' || /Content[- ]Security[- ]Policy/i.test(message.text())) problems.push(message.text());
+      });
+      page.on('pageerror', (error) => problems.push(String(error)));
+      await openApp(page);
+      await nav(page, 'Услуги').tap();
+      await nav(page, 'Профиль').tap();
+      await nav(page, 'Карта').tap();
+      await expect(mapChildren(page)).not.toHaveCount(0);
+      expect(problems).toEqual([]);
     });
 
     test('the network banner appears while the device is offline', async ({ page, context }) => {
@@ -188,10 +203,13 @@ test.describe('screens in both themes', () => {
       await openApp(page);
       await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', theme);
       await page.screenshot({ path: `test-results/shell/map-${theme}.png` });
+      const audit = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(await audit()).toEqual([]);
       await nav(page, 'Услуги').tap();
       await expect(page.locator('[data-starter-card]')).toBeVisible();
       await page.waitForTimeout(300);
       await page.screenshot({ path: `test-results/shell/services-${theme}.png` });
+      expect(await audit()).toEqual([]);
       await page.locator('[data-starter-card]').tap();
       await expect(page.getByRole('heading', { name: 'Выбирай пункт, который относится к твоему нарушению' })).toBeFocused();
       await page.waitForTimeout(500);
@@ -199,6 +217,7 @@ test.describe('screens in both themes', () => {
       await nav(page, 'Профиль').tap();
       await page.waitForTimeout(250);
       await page.screenshot({ path: `test-results/shell/profile-${theme}.png` });
+      expect(await audit()).toEqual([]);
       await page.getByRole('button', { name: 'Кабинет и услуги на сайте ↗' }).tap();
       await expect(page.locator('#zv-notice')).toBeHidden();
     });
