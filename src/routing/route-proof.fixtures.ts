@@ -2,7 +2,8 @@
  * Feed snapshots and route answers that pass every check, for the route tests and benchmark.
  * Each builder takes the instant the check runs at, so a test can move one time at a time.
  */
-import { readFeedRecord, type FeedRecord } from '../posts/marker-feed';
+import { readFeedRecord } from '../posts/feed-readers';
+import type { FeedRecord } from '../posts/feed-types';
 import type { Coordinate } from './map-core';
 
 export const CITY = 'moscow';

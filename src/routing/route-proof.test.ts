@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { FeedRecord } from '../posts/marker-feed';
+import type { FeedRecord } from '../posts/feed-types';
 import { distanceMeters, distancePointToSegmentMeters, type Coordinate } from './map-core';
 import {
   answerFor,

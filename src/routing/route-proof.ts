@@ -4,22 +4,9 @@
  * fresh times, and a line that clears every zone of that snapshot. Every function here is a
  * plain function of its inputs and `now`; failures are `RouteFailure`s carrying the user's text.
  */
-import {
-  feedFresh,
-  feedKind,
-  freshnessWindow,
-  parseInstant,
-  readFeedRecord,
-  sameExperimentCoverage,
-  sameExperimentPoints,
-  sameStaticCoverage,
-  validMapPoints,
-  type FeedCoverage,
-  type FeedKind,
-  type FeedPoint,
-  type FeedRecord,
-} from '../posts/marker-feed';
-import { readFeedPoint } from '../posts/feed-readers';
+import { parseInstant, readFeedPoint, readFeedRecord } from '../posts/feed-readers';
+import { feedFresh, feedKind, freshnessWindow, sameExperimentCoverage, sameExperimentPoints, sameStaticCoverage, validMapPoints } from '../posts/feed-rules';
+import type { FeedCoverage, FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
 import { routeClearances, validCoordinate, type Coordinate } from './map-core';
 
 export const LINE_TOLERANCE_M = 8;
@@ -212,7 +199,8 @@ const VALIDATION_SCOPE: Readonly<Record<FeedKind, string>> = {
 /** The requested snapshot is still the one the engine holds, and both are fresh. */
 function sameSnapshot(requested: FeedRecord, context: ProofContext): boolean {
   const { current, now, city } = context;
-  if (!feedFresh(requested, now, city) || !feedFresh(current, now, city)) return false;
+  // The engine's feed is replaced whole, so the requested copy is often the very same record.
+  if (!feedFresh(requested, now, city) || (current !== requested && !feedFresh(current, now, city))) return false;
   if (requested.markerVersion !== current.markerVersion) return false;
   const kind = feedKind(requested);
   if (kind !== feedKind(current)) return false;
@@ -469,7 +457,8 @@ export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, con
   if (requested) {
     const kind = feedKind(requested);
     const points = provingZones(requested, answer);
-    if (!feedFresh(context.current, context.now, context.city)) fail(MESSAGE_SOURCE_CHANGED);
+    // The snapshot proof above found the held feed fresh at this same instant.
+    if (context.current !== requested && !feedFresh(context.current, context.now, context.city)) fail(MESSAGE_SOURCE_CHANGED);
     if (points.length === 0) {
       const scoped = wholeNumber(answer.validatedCount) && answer.validatedCount >= 0 && answer.avoid === true && answer.validationScope === VALIDATION_SCOPE[kind];
       if (!scoped) fail(MESSAGE_SOURCE_CHANGED);
@@ -480,7 +469,12 @@ export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, con
     } else {
       if (answer.avoidanceModeMalformed || (answer.avoidanceMode !== undefined && answer.avoidanceMode !== 'full')) fail(MESSAGE_OTHER_MODE);
       if (anyIntersection(line, zones)) fail(MESSAGE_CROSSES_ZONE);
-      if (kind === 'reports-experiment' && anyIntersection(line, checkedZones(context.current.points))) fail(MESSAGE_CROSSES_LOADED);
+      // Measured again only when the held points are not those just proven (the snapshot proof
+      // makes them equal; the same zones give the same verdict).
+      const held = context.current.points;
+      if (kind === 'reports-experiment' && held !== requested.points && !sameExperimentPoints(held, requested.points) && anyIntersection(line, checkedZones(held))) {
+        fail(MESSAGE_CROSSES_LOADED);
+      }
     }
   }
 
