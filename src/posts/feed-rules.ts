@@ -6,7 +6,7 @@
 import { cityById, EXPERIMENT_SNAPSHOT_TTL, isCityId } from '../map/cities';
 import { validCoordinate } from '../routing/map-core';
 import { parseInstant, readChatTime, readEventTime } from './feed-readers';
-import type { DpsMarkerAgeKind, FeedCoverage, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
+import type { DpsMarkerAgeKind, FeedCoverage, FeedKind, FeedPoint, FeedRecord, HeldRoute, ReportClock } from './feed-types';
 
 export const STATIC_FRESHNESS_WINDOW_MS = 172_800_000;
 export const LIVE_FRESHNESS_WINDOW_MS = 900_000;
@@ -233,6 +233,43 @@ export function sameStaticCoverage(first: FeedCoverage | undefined, second: Feed
   const a = (first as FeedCoverage).bounds as readonly number[];
   const b = (second as FeedCoverage).bounds as readonly number[];
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+}
+
+// ---- The held route against a new answer ----------------------------------------------------
+
+/** A renewal is due when the route's proof ends within this margin. */
+export const ROUTE_RENEWAL_MARGIN_MS = 20_000;
+
+/**
+ * What a new answer means for a held route (outside a route build): "renew" when a route with an
+ * id was proved on an experiment snapshot that has moved on or is about to run out, "drop" when
+ * the chosen feed no longer proves it, else "keep".
+ */
+export function heldRouteCheck(
+  held: HeldRoute,
+  chosen: FeedRecord,
+  context: { now: number; city: string; preserveRoute: boolean; usableExperiment: boolean },
+): 'renew' | 'drop' | 'keep' {
+  const { now, city } = context;
+  const heldPoints = held.points ?? [];
+  const renewDue =
+    context.preserveRoute &&
+    context.usableExperiment &&
+    held.kind === 'reports-experiment' &&
+    !!held.routeId &&
+    (chosen.fetchedAt !== held.feedFetchedAt ||
+      chosen.markerVersion !== held.markerVersion ||
+      !sameExperimentPoints(chosen.points, heldPoints) ||
+      held.validUntil <= now + ROUTE_RENEWAL_MARGIN_MS);
+  if (renewDue) return 'renew';
+  const proofLost =
+    !feedFresh(chosen, now, city) ||
+    chosen.markerVersion !== held.markerVersion ||
+    feedKind(chosen) !== held.kind ||
+    held.validUntil <= now ||
+    (held.kind === 'static' && !sameStaticCoverage(chosen.coverage, held.coverage)) ||
+    (held.kind === 'reports-experiment' && (!sameExperimentCoverage(chosen.coverage, held.coverage, city) || !sameExperimentPoints(chosen.points, heldPoints)));
+  return proofLost ? 'drop' : 'keep';
 }
 
 // ---- Report clock ---------------------------------------------------------------------------

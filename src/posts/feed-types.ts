@@ -3,6 +3,7 @@
  * answer into these shapes; the freshness and point tests in `marker-feed.ts` then judge them.
  * A record is a faithful view of the answer, not a promise that it is valid: a field whose JSON
  * type is wrong reads as missing, so every rule that needs a value fails on it.
+ * Below the records: the shapes the loader exchanges with the markers layer and the route module.
  */
 
 /** The three feed kinds, told apart by `dataKind`. */
@@ -111,6 +112,77 @@ export interface ReportClock {
   /** Chat report time in epoch ms, or null when the point has no valid chat report. */
   readonly chatTime: number | null;
   readonly chatActive: boolean;
+}
+
+/** The route that the route module holds, as the feed needs to see it. */
+export interface HeldRoute {
+  readonly markerVersion: string;
+  readonly kind: FeedKind;
+  readonly coverage?: FeedCoverage;
+  readonly points?: readonly FeedPoint[];
+  /** Epoch ms until which the proof holds. */
+  readonly validUntil: number;
+  readonly routeId?: string;
+  readonly feedFetchedAt?: string;
+}
+
+// ---- What the loader exchanges with the markers layer, the route module and the engine ----
+
+/** What the feed tells the route module after a pause, an answer or a failure. */
+export type RouteVerdict =
+  | { readonly kind: 'drop'; readonly warning: string | null; readonly endBusy?: boolean }
+  | { readonly kind: 'lower-deadline'; readonly validUntil: number }
+  | { readonly kind: 'renew'; readonly routeId: string; readonly feed: FeedRecord };
+
+export interface RouteHooks {
+  heldRoute(): HeldRoute | null;
+  /**
+   * The route module applies the verdict at once; only a renewal is awaited (its promise settles
+   * when the automatic revalidation is done).
+   */
+  onFeedAnswer(verdict: RouteVerdict): void | Promise<void>;
+  /** A route build runs. */
+  busy(): boolean;
+  /** A route endpoint is set (the static list then never moves the map). */
+  endpointSet?(): boolean;
+}
+
+/** The running route build of route building, when a load runs inside it. */
+export interface RouteCycle {
+  readonly signal: AbortSignal;
+  /** Remaining time budget in ms. */
+  remaining(): number;
+}
+
+export interface LoadMarkersOptions {
+  preserveRoute?: boolean;
+  force?: boolean;
+  routeCycle?: RouteCycle;
+  viewportChange?: boolean;
+}
+
+export interface FeedInfo {
+  /** clear: remove all markers; draw: remove all, then draw `draw`; restyle: refresh age styles and an open card. */
+  readonly markers: 'clear' | 'draw' | 'restyle';
+  readonly draw: readonly FeedRecord[];
+  /** On an experiment redraw of the same city: note the open card and reopen it without moving the map. */
+  readonly keepOpenCard: boolean;
+  readonly city: string;
+}
+
+export interface SourceNoticeReport {
+  readonly city: string;
+  readonly feed: FeedRecord | null;
+  /** The held feed is fresh and not static at this moment. */
+  readonly freshFeed: boolean;
+  readonly error: boolean;
+}
+
+export interface MapBounds {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
 }
 
 /** Held before the first answer of a map instance. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock, createScriptedFetch, jsonResponse } from '../platform/fakes';
 import { channelPoint, experimentAnswer, FIXTURE_CITY, FIXTURE_NOW, iso, liveAnswer, reportPoint, staticAnswer, type Json } from './feed-fixtures';
 import { readFeedRecord } from './feed-readers';
-import type { FeedRecord } from './feed-types';
+import type { FeedRecord, HeldRoute } from './feed-types';
 import {
   dpsMarkerAgeKind,
   dpsMarkerExpired,
@@ -11,6 +11,7 @@ import {
   feedKind,
   freshnessWindow,
   hasActiveChatReport,
+  heldRouteCheck,
   markersRetryNotBefore,
   pointWord,
   publicRetryDelay,
@@ -355,5 +356,34 @@ describe('requestJson', () => {
     release(jsonResponse({}, 429));
     expect(await pending).toMatchObject({ cancelled: true });
     expect(markersRetryNotBefore()).toBe(0);
+  });
+});
+
+describe('heldRouteCheck', () => {
+  const proof = feed(experimentAnswer());
+  const route = (extra: Partial<HeldRoute> = {}): HeldRoute => ({
+    markerVersion: 'exp-v1',
+    kind: 'reports-experiment',
+    coverage: proof.coverage,
+    points: proof.points,
+    validUntil: NOW + 100_000,
+    feedFetchedAt: proof.fetchedAt,
+    ...extra,
+  });
+  const ctx = { now: NOW, city: FIXTURE_CITY, preserveRoute: true, usableExperiment: true };
+  it.each<[string, HeldRoute, Json, Partial<typeof ctx>, string]>([
+    ['the same snapshot', route(), experimentAnswer(), {}, 'keep'],
+    ['the same snapshot, route with an id', route({ routeId: 'r1' }), experimentAnswer(), {}, 'keep'],
+    ['a route with an id whose proof ends in 20 s', route({ routeId: 'r1', validUntil: NOW + 20_000 }), experimentAnswer(), {}, 'renew'],
+    ['a route with an id on a newer snapshot', route({ routeId: 'r1' }), experimentAnswer({ markerVersion: 'exp-v2' }), {}, 'renew'],
+    ['a route with an id, load not preserving', route({ routeId: 'r1' }), experimentAnswer({ markerVersion: 'exp-v2' }), { preserveRoute: false }, 'drop'],
+    ['a route without an id on a newer snapshot', route(), experimentAnswer({ markerVersion: 'exp-v2' }), {}, 'drop'],
+    ['moved points under the same version', route(), experimentAnswer({}, [reportPoint(1), reportPoint(2)]), {}, 'drop'],
+    ['a deadline that has passed', route({ validUntil: NOW }), experimentAnswer(), {}, 'drop'],
+    ['another kind', route(), liveAnswer({ markerVersion: 'exp-v1' }), {}, 'drop'],
+    ['a static route on a list with other bounds', route({ kind: 'static', markerVersion: 'static-v1', coverage: feed(staticAnswer()).coverage }), staticAnswer({ coverage: { exhaustive: false, bounds: [37, 55, 38, 56] } }), {}, 'drop'],
+    ['a static route on the same list', route({ kind: 'static', markerVersion: 'static-v1', coverage: feed(staticAnswer()).coverage }), staticAnswer(), {}, 'keep'],
+  ])('%s → %s', (_name, held, chosen, extra, expected) => {
+    expect(heldRouteCheck(held, feed(chosen), { ...ctx, ...extra })).toBe(expected);
   });
 });

@@ -8,17 +8,31 @@ import type { Clock, FetchFunction, Timers } from '../platform';
 import type { TimerId } from '../platform/timing';
 import { apiFetch } from '../shell/server-gateway';
 import { parseInstant, readCommunityRevision, readFeedRecord } from './feed-readers';
-import { INITIAL_FEED, PLACEHOLDER_FEED, UNAVAILABLE_FEED, type FeedCoverage, type FeedKind, type FeedPoint, type FeedRecord } from './feed-types';
+import {
+  INITIAL_FEED,
+  PLACEHOLDER_FEED,
+  UNAVAILABLE_FEED,
+  type FeedInfo,
+  type FeedRecord,
+  type HeldRoute,
+  type LoadMarkersOptions,
+  type MapBounds,
+  type RouteCycle,
+  type RouteHooks,
+  type RouteVerdict,
+  type SourceNoticeReport,
+} from './feed-types';
+
+export type { FeedInfo, HeldRoute, LoadMarkersOptions, MapBounds, RouteCycle, RouteHooks, RouteVerdict, SourceNoticeReport } from './feed-types';
 import { MESSAGE_BAD_ANSWER, requestJson, RequestJsonError } from './marker-feed';
 import {
   feedFresh,
   feedKind,
+  heldRouteCheck,
   markersRetryNotBefore,
   pointWord,
-  sameExperimentCoverage,
   sameExperimentPoints,
   sameChatReportMetadata,
-  sameStaticCoverage,
   validMapPoints,
 } from './feed-rules';
 import { cityClock, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
@@ -27,8 +41,6 @@ export const MOVE_DEBOUNCE_MS = 350;
 export const PENDING_REFRESH_DELAY_MS = 2500;
 export const COMMUNITY_REVISION_POLL_MS = 5000;
 export const MARKER_REQUEST_TIMEOUT_MS = 25_000;
-/** A renewal is due when the route's proof ends within this margin. */
-export const ROUTE_RENEWAL_MARGIN_MS = 20_000;
 export const PAUSE_TICK_MS = 1000;
 export const STATIC_FIT_PADDING_PX = 32;
 export const STATIC_FIT_MAX_ZOOM = 12;
@@ -48,75 +60,6 @@ export const MESSAGE_BAD_POINTS = 'Источник вернул некорре�
 export const CODE_SERVER_BACKOFF = 'server_backoff';
 
 export const pauseText = (remainingMs: number): string => `Сервис просит паузу · повтор через ${Math.ceil(Math.max(0, remainingMs) / 1000)}с`;
-
-/** The route that the route module holds, as the feed needs to see it. */
-export interface HeldRoute {
-  readonly markerVersion: string;
-  readonly kind: FeedKind;
-  readonly coverage?: FeedCoverage;
-  readonly points?: readonly FeedPoint[];
-  /** Epoch ms until which the proof holds. */
-  readonly validUntil: number;
-  readonly routeId?: string;
-  readonly feedFetchedAt?: string;
-}
-
-/** What the feed tells the route module after a pause, an answer or a failure. */
-export type RouteVerdict =
-  | { readonly kind: 'drop'; readonly warning: string | null; readonly endBusy?: boolean }
-  | { readonly kind: 'lower-deadline'; readonly validUntil: number }
-  | { readonly kind: 'renew'; readonly routeId: string; readonly feed: FeedRecord };
-
-export interface RouteHooks {
-  heldRoute(): HeldRoute | null;
-  /**
-   * The route module applies the verdict at once; only a renewal is awaited (its promise settles
-   * when the automatic revalidation is done).
-   */
-  onFeedAnswer(verdict: RouteVerdict): void | Promise<void>;
-  /** A route build runs. */
-  busy(): boolean;
-  /** A route endpoint is set (the static list then never moves the map). */
-  endpointSet?(): boolean;
-}
-
-/** The running route build of route building, when a load runs inside it. */
-export interface RouteCycle {
-  readonly signal: AbortSignal;
-  /** Remaining time budget in ms. */
-  remaining(): number;
-}
-
-export interface LoadMarkersOptions {
-  preserveRoute?: boolean;
-  force?: boolean;
-  routeCycle?: RouteCycle;
-  viewportChange?: boolean;
-}
-
-export interface FeedInfo {
-  /** clear: remove all markers; draw: remove all, then draw `draw`; restyle: refresh age styles and an open card. */
-  readonly markers: 'clear' | 'draw' | 'restyle';
-  readonly draw: readonly FeedRecord[];
-  /** On an experiment redraw of the same city: note the open card and reopen it without moving the map. */
-  readonly keepOpenCard: boolean;
-  readonly city: string;
-}
-
-export interface SourceNoticeReport {
-  readonly city: string;
-  readonly feed: FeedRecord | null;
-  /** The held feed is fresh and not static at this moment. */
-  readonly freshFeed: boolean;
-  readonly error: boolean;
-}
-
-export interface MapBounds {
-  readonly west: number;
-  readonly south: number;
-  readonly east: number;
-  readonly north: number;
-}
 
 export type RefreshReason =
   | 'visible'
@@ -386,33 +329,14 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     const staticUsable = !!staticList && staticList.dataKind === 'static' && judged(staticList);
     const chosen = experimental || liveUsable ? answer : staticUsable && staticList ? staticList : answer;
 
-    // Step 10: the held route against the chosen feed.
+    // Step 10: the held route against the chosen feed; renewal and withdrawal only outside a cycle.
     let renewal: string | null = null;
     const held = route.heldRoute();
     if (held && !cycle) {
-      const renewDue =
-        ctx.preserveRoute &&
-        experimentUsable &&
-        held.kind === 'reports-experiment' &&
-        !!held.routeId &&
-        (chosen.fetchedAt !== held.feedFetchedAt ||
-          chosen.markerVersion !== held.markerVersion ||
-          !sameExperimentPoints(chosen.points, held.points ?? []) ||
-          held.validUntil <= at + ROUTE_RENEWAL_MARGIN_MS);
-      if (renewDue) renewal = held.routeId ?? null;
-      else if (
-        !feedFresh(chosen, at, city) ||
-        chosen.markerVersion !== held.markerVersion ||
-        feedKind(chosen) !== held.kind ||
-        held.validUntil <= at ||
-        (held.kind === 'static' && !sameStaticCoverage(chosen.coverage, held.coverage)) ||
-        (held.kind === 'reports-experiment' &&
-          (!sameExperimentCoverage(chosen.coverage, held.coverage, city) || !sameExperimentPoints(chosen.points, held.points ?? [])))
-      ) {
-        verdict({ kind: 'drop', warning: WARNING_FEED_CHANGED });
-      }
+      const check = heldRouteCheck(held, chosen, { now: at, city, preserveRoute: ctx.preserveRoute, usableExperiment: experimentUsable });
+      if (check === 'renew') renewal = held.routeId ?? null;
+      else if (check === 'drop') verdict({ kind: 'drop', warning: WARNING_FEED_CHANGED });
     }
-    if (stale(ctx)) return null;
     const stillHeld = route.heldRoute();
     const chosenUntil = parseInstant(chosen.validUntil);
     if (stillHeld && chosenUntil !== null && chosenUntil < stillHeld.validUntil) verdict({ kind: 'lower-deadline', validUntil: chosenUntil });
