@@ -10,12 +10,13 @@ import '../styles/map.css';
 import { platform } from '../platform';
 import { cityById, isCityId, mapPreference, REPORT_REFRESH_INTERVAL, saveMapPreference, type CityRecord } from './cities';
 import { applyStyleStates, baseLayerFor, createBaseLayers, type BaseLayerId, type BaseLayerTemplates } from './base-layers';
-import { createParts, networkResume, type ActiveParts, type EngineContext, type EngineHostCallbacks, type EngineOperations, type MessageKind, type MessageRecovery } from './engine-parts';
-import { createEngineState, type EngineState, type RouteSlot } from './engine-state';
+import { createParts, networkResume, type ActiveParts, type EngineContext, type EngineHostCallbacks, type EngineOperations } from './engine-parts';
+import { createEngineState, type EngineState } from './engine-state';
+import { BUSY_STATE, createEngineOperations, DEGRADED_STATE, PICKING_STATE } from './engine-operations';
 import { dispatchPress, handleEngineEscape, handleMapTap, setImmersive, type CommandEngine } from './map-commands';
-import { keyboardOpen, NARROW_MAX_WIDTH, placeNavigation, shown, viewHeight } from './map-layout';
-import { collectRefs, mapMarkup, RECOVERY_BUTTONS, ROOT_MARKER, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
-import { blurRouteEntry, connectSheetDrags } from './sheet-drags';
+import { keyboardOpen, viewHeight } from './map-layout';
+import { collectRefs, mapMarkup, ROOT_MARKER, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
+import { connectSheetDrags } from './sheet-drags';
 
 export const NO_CONTAINER = 'Не найден контейнер карты.';
 export const NO_LIBRARY = 'Не удалось загрузить карту. Обнови страницу.';
@@ -26,7 +27,6 @@ export const MOVE_DEBOUNCE_MS = 350;
 export const CITY_ZOOM = 12;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
-export const FLY_SECONDS = 0.65;
 
 // The shell broadcasts the phone's app-state changes as the page's own show, hide and focus events.
 export const PAGE_SHOWN_EVENT = 'pageshow';
@@ -37,15 +37,8 @@ export const SERVICE_ACCESS_EVENT = 'zelvik:service-access-changed';
 export const TELEGRAM_READY_EVENT = 'zelvik:telegram-sdk-ready';
 export const VIEWPORT_EVENT = 'zv:viewportchange';
 
-const BUSY_STATE = 'zv-map-busy';
-const PICKING_STATE = 'zv-map-is-picking';
-const DEGRADED_STATE = 'zv-basemap-degraded';
 const KEYBOARD_STATE = 'zv-keyboard-open';
 const MAP_SCREEN = '[data-screen-view="map"], #live-map-host';
-const PICK_TIPS: Record<RouteSlot, string> = {
-  start: 'Нажми на карту, чтобы выбрать начало · Esc — отмена',
-  end: 'Нажми на карту, чтобы выбрать конец · Esc — отмена',
-};
 
 export interface MountOptions {
   mode?: string;
@@ -185,214 +178,10 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     communityDraft: leaflet.layerGroup().addTo(map),
   };
 
-  const mobileLayout = (): boolean => {
-    const query = typeof win.matchMedia === 'function' ? win.matchMedia(`(max-width: ${NARROW_MAX_WIDTH}px)`) : null;
-    return query ? query.matches : win.innerWidth <= NARROW_MAX_WIDTH;
-  };
-  const animateMap = (): boolean => !env.media.reducedMotion();
-  const panelChanged = () => {
-    if (!state.destroyed) host.onPanelChange();
-  };
-  const routeOpen = () => root.classList.contains(ROUTING_OPEN_STATE);
-  const setRouteOpen = (open: boolean) => {
-    root.classList.toggle(ROUTING_OPEN_STATE, open);
-    refs.routeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
-  };
-
-  let viewHeightPx = 600;
-  const updateCredits = () => {
-    if (state.destroyed) return;
-    // Lift the credits line above whichever bottom panel reaches highest over the canvas.
-    const canvasBox = refs.canvas.getBoundingClientRect();
-    let lift = 0;
-    for (const panel of bottomPanels()) {
-      const r = panel.getBoundingClientRect();
-      if (r.height > 0 && r.top < canvasBox.bottom && r.bottom > canvasBox.top) lift = Math.max(lift, canvasBox.bottom - r.top);
-    }
-    root.style.setProperty('--zv-credits-lift', `${Math.max(0, Math.round(lift))}px`);
-    // Floating bottom controls rest on the route panel and the credits line, whatever their size.
-    const routeBox = shown(refs.routePanel) ? refs.routePanel.getBoundingClientRect() : null;
-    const dock = routeBox && routeBox.height > 0 ? canvasBox.bottom - routeBox.top : 0;
-    root.style.setProperty('--zv-route-dock', `${Math.max(0, Math.round(dock))}px`);
-    const credits = refs.canvas.querySelector('.leaflet-control-attribution');
-    const creditsHeight = credits && shown(credits) ? credits.getBoundingClientRect().height : 0;
-    root.style.setProperty('--zv-credits-height', `${Math.round(creditsHeight)}px`);
-    // Floating strips stack under the top bar, whose height depends on how its controls wrap.
-    const rootTop = root.getBoundingClientRect().top;
-    const topbarBottom = shown(refs.topbar) ? refs.topbar.getBoundingClientRect().bottom - rootTop : 0;
-    root.style.setProperty('--zv-top-offset', `${Math.max(0, Math.round(topbarBottom))}px`);
-    const sourceBottom = shown(refs.sourceStrip) ? refs.sourceStrip.getBoundingClientRect().bottom - rootTop : topbarBottom;
-    root.style.setProperty('--zv-source-bottom', `${Math.max(0, Math.round(sourceBottom))}px`);
-    updateMapNavigation();
-  };
-  const bottomPanels = (): HTMLElement[] =>
-    [refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null].filter(shown);
-
-  const updateMapNavigation = () => {
-    if (state.destroyed) return;
-    const appHeader = doc.querySelector('#zv-app header, [data-app-header]');
-    const bottomNav = doc.querySelector('nav[aria-label="Основные разделы"]');
-    const credits = doc.querySelector('.leaflet-control-attribution, [aria-label="Источники подложки карты"]');
-    placeNavigation({
-      column: refs.mapNav,
-      canvas: refs.canvas,
-      zoom: refs.zoomGroup,
-      locate: refs.locate,
-      above: [appHeader, refs.topbar, root.querySelector('[data-ref="fuel-mode-switch"]'), refs.sourceStrip],
-      below: [bottomNav, credits, ...bottomPanels(), refs.bottomLine, refs.addPost],
-      fullscreen: refs.fullscreen,
-    });
-  };
-
-  const resizeMap = () => {
-    if (state.destroyed) return;
-    state.suppressResizeMove = true;
-    try {
-      map.invalidateSize({ animate: false, pan: true });
-    } finally {
-      state.suppressResizeMove = false;
-    }
-    updateCredits();
-    parts.sourceNotice?.place();
-  };
-
-  const moveTo = (coordinate: readonly [number, number], zoom: number) => {
-    if (state.destroyed) return;
-    const target: [number, number] = [coordinate[0], coordinate[1]];
-    if (animateMap()) map.flyTo(target, zoom, { duration: FLY_SECONDS });
-    else map.setView(target, zoom, { animate: false });
-  };
-
-  const tip = (text: string) => {
-    refs.mapTip.textContent = text;
-    refs.mapTip.hidden = !text;
-    if (!text) refs.canvas.classList.remove(PICKING_STATE);
-  };
-
-  const basemapNotice = (text: string) => {
-    refs.basemapNotice.textContent = text;
-    refs.basemapNotice.hidden = !text;
-    root.classList.toggle(DEGRADED_STATE, Boolean(text));
-  };
-
-  const message = (text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none') => {
-    refs.routeMessageText.textContent = text;
-    refs.routeMessage.hidden = !text;
-    refs.routeMessage.dataset.kind = kind;
-    const buttons = text ? (RECOVERY_BUTTONS[recovery] ?? []) : [];
-    refs.routeRecovery.replaceChildren(
-      ...buttons.map(([action, label]) => {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.className = 'zv-map-pill';
-        b.dataset.action = action;
-        b.textContent = label;
-        return b;
-      }),
-    );
-    refs.routeRecovery.hidden = buttons.length === 0;
-  };
-
-  const openRoute = () => {
-    if (state.destroyed) return;
-    parts.community?.close();
-    setRouteOpen(true);
-    panelChanged();
-  };
-  const collapseRoute = (blurEntry = false) => {
-    if (state.destroyed) return;
-    if (blurEntry) blurRouteEntry(refs);
-    setRouteOpen(false);
-    panelChanged();
-  };
-
-  const setBusy = (busy: boolean) => {
-    if (state.destroyed) return;
-    const was = state.busy;
-    state.busy = busy;
-    root.classList.toggle(BUSY_STATE, busy);
-    const ordinary = refs.routeModes.querySelector<HTMLButtonElement>('[data-route-mode="ordinary"]');
-    if (ordinary) ordinary.disabled = busy;
-    parts.routeForm?.refreshFormState();
-    if (was && !busy) parts.markerFeed?.runDeferred?.();
-  };
-
-  const armPick = (slot: RouteSlot) => {
-    if (state.destroyed) return;
-    parts.community?.close();
-    state.choosing = slot;
-    message('');
-    collapseRoute(false);
-    tip(PICK_TIPS[slot]);
-    refs.canvas.classList.add(PICKING_STATE);
-  };
-  const disarmPick = (reopenRoute = false) => {
-    const was = state.choosing !== null;
-    state.choosing = null;
-    tip('');
-    if (reopenRoute && was) openRoute();
-  };
-
-  const visibleMapOverlayBounds = (overlay: Element | null, bounds: { top: number; bottom: number }): DOMRect | null => {
-    if (!overlay || !shown(overlay) || overlay.getClientRects().length === 0) return null;
-    const r = overlay.getBoundingClientRect();
-    if (!Number.isFinite(r.height) || r.height <= 0) return null;
-    return r.top < bounds.bottom && r.bottom > bounds.top ? r : null;
-  };
-
-  const trackRequest = (request = new AbortController()) => {
-    if (state.destroyed) request.abort();
-    else state.requests.add(request);
-    return request;
-  };
-  const releaseRequest = (request: AbortController) => {
-    state.requests.delete(request);
-  };
-
   let drags: { cancelFuel(): void } | null = null;
-  const cancelFuelSheetDrag = () => drags?.cancelFuel();
-
-  const reportFuelMode = (fuel: boolean) => {
-    if (state.destroyed) return;
-    cancelFuelSheetDrag();
-    const was = state.fuelMode;
-    state.fuelMode = fuel;
-    parts.sourceNotice?.setActive(!fuel);
-    refs.addPost.hidden = fuel;
-    if (fuel) {
-      parts.postHistory?.close();
-      parts.community?.close();
-      map.removeLayer(overlays.markers);
-      timers.clearTimeout(state.windowTimer);
-      state.windowTimer = null;
-    } else {
-      if (!map.hasLayer(overlays.markers)) overlays.markers.addTo(map);
-      if (was) parts.markerFeed?.refreshVisible();
-    }
-  };
-
-  const ops: EngineOperations = {
-    message,
-    tip,
-    basemapNotice,
-    openRoute,
-    collapseRoute,
-    routeOpen,
-    setBusy,
-    moveTo,
-    resizeMap,
-    mobileLayout,
-    animateMap,
-    visibleMapOverlayBounds,
-    armPick,
-    disarmPick,
-    panelChanged,
-    updateCredits,
-    cancelFuelSheetDrag,
-    reportFuelMode,
-    trackRequest,
-    releaseRequest,
-  };
+  const { ops } = createEngineOperations({ map, root, refs, state, parts, host, overlays, env, win, doc, fuelDrag: () => drags });
+  const { message, basemapNotice, collapseRoute, routeOpen, setBusy, moveTo, resizeMap, mobileLayout, animateMap, disarmPick, panelChanged, updateCredits, cancelFuelSheetDrag } = ops;
+  let viewHeightPx = 600;
 
   const context: EngineContext = {
     map,
