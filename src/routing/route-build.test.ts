@@ -214,6 +214,29 @@ describe('a manual build', () => {
     }
   });
 
+  it('builds a partial route whose remaining posts it measures itself', async () => {
+    const h = harness({ feed: (c) => rawExperimentFeed([experimentPoint(1, LAT, 37.59, c.now() - 1000), experimentPoint(2, north(200), 37.6, c.now() - 1000)], c.now()) });
+    h.state.mode = 'partial';
+    const ordinary = eastLine(120, north(200));
+    const partial = {
+      avoidanceMode: 'partial',
+      searchScope: 'bounded-candidates',
+      searchCandidateCount: 2,
+      remaining: [{ id: 'zelvik:1' }],
+      bypassed: [{ id: 'zelvik:2' }],
+      remainingCount: 1,
+      bypassedCount: 1,
+      completeAvoidance: false,
+      comparison: { ordinaryGeometry: ordinary, ordinaryDistanceMeters: 2900, ordinaryDurationSeconds: 400, extraDurationSeconds: 60, extraDistanceMeters: 100 },
+    };
+    h.answer((raw) => answerFor(raw, LINE, partial));
+    await h.controller.buildRoute(true);
+    expect(h.bodyOf(h.posts()[0]!).avoidanceMode).toBe('partial');
+    expect(h.routes[0]).toMatchObject({ partial: true, bypassedCount: 1, partialProof: { remainingIds: ['zelvik:1'], bypassedIds: ['zelvik:2'] } });
+    expect(h.routes[0]!.comparisonLine).toHaveLength(120);
+    expect(h.controller.route()).toMatchObject({ currentRouteAvoidanceMode: 'partial', currentRemainingIds: ['zelvik:1'] });
+  });
+
   it('drops a second build while one runs', async () => {
     const h = harness();
     const pending = deferred<Response>();
@@ -440,6 +463,16 @@ describe('revalidation and withdrawal', () => {
     expect(failed.controller.feedHooks.heldRoute()).toBeNull();
     expect(failed.clears).toHaveLength(2);
     expect(failed.lastMessage()).toEqual(['Ошибка проверки', 'error', 'none']);
+  });
+
+  it('refuses a revalidation answer without a proper route id', async () => {
+    const h = await withRoute();
+    h.clock.advance(75_000);
+    h.answer((raw) => answerFor(raw, LINE, { routeId: 'short' }));
+    await h.controller.feedHooks.onFeedAnswer({ kind: 'renew', routeId: ROUTE_ID, feed: h.feed() });
+    expect(h.posts()).toHaveLength(2);
+    expect(h.lastMessage()).toEqual(['Не удалось подтвердить обновлённый маршрут.', 'error', 'none']);
+    expect(h.controller.feedHooks.heldRoute()).toBeNull();
   });
 
   it('an automatic build shows the first 409 at once', async () => {

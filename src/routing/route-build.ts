@@ -419,9 +419,9 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
       }
     } finally {
       timers.clearTimeout(limitTimer);
-      if (automatic) options.panel?.setUpdating(false);
       if (!destroyed && routeJobSequence === job && options.cityGeneration() === cityGeneration) {
         routeRequest = null;
+        if (automatic) options.panel?.setUpdating(false);
         if (busy) setBusy(false);
       }
     }
