@@ -9,7 +9,7 @@ import { OSM_WEB_HOST } from '../config';
 import { html, type SafeHtml } from '../lib/escape';
 import { parseInstant, readEventTime } from './feed-readers';
 import type { FeedPoint } from './feed-types';
-import { chatReportTime, dpsMarkerEventTime, hasActiveChatReport } from './marker-feed';
+import { chatReportTime, dpsMarkerEventTime, hasActiveChatReport } from './feed-rules';
 
 export type CommunityPostKind = 'own' | 'external';
 export type CommunityAction = 'confirm' | 'absent' | 'observe' | 'dismiss';

@@ -2,7 +2,7 @@ import * as L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock, type FakeClock } from '../platform/fakes';
 import type { DpsMarkerAgeKind, FeedPoint, FeedRecord } from './feed-types';
-import type { FeedInfo } from './marker-feed';
+import type { FeedInfo } from './marker-loader';
 import {
   AGE_STYLES,
   createReportMarkers,
@@ -640,10 +640,10 @@ describe('destroy', () => {
     const button = h.container.querySelector<HTMLButtonElement>('.zv-community-confirm') as HTMLButtonElement;
     expect(button).not.toBeNull();
     const drawn = h.layer.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
-    expect(drawn.every((m) => m.listens('popupclose') && m.getPopup())).toBe(true);
+    expect(drawn.every((m) => m.listens('click') && m.listens('add') && m.getPopup())).toBe(true);
 
     h.markers.destroy();
-    expect(drawn.some((m) => m.listens('popupclose') || m.listens('click') || m.listens('add') || m.getPopup())).toBe(false);
+    expect(drawn.some((m) => m.listens('click') || m.listens('add') || m.listens('keypress') || m.getPopup())).toBe(false);
     expect(h.layer.getLayers()).toHaveLength(0);
     expect(h.container.querySelector('.leaflet-popup, .zv-source-marker')).toBeNull();
     expect(closeCommunity).not.toHaveBeenCalled();

@@ -11,6 +11,7 @@ import { html } from '../lib/escape';
 import { cityById } from '../map/cities';
 import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
+import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock } from './feed-rules';
 import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
 import {
   communityActionOf,
@@ -21,7 +22,7 @@ import {
   type CommunityAction,
   type CommunityActionState,
 } from './marker-card';
-import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock, type FeedInfo } from './marker-feed';
+import type { FeedInfo } from './marker-loader';
 import {
   BEACON_ICON_ANCHOR,
   BEACON_ICON_SIZE,
