@@ -140,6 +140,7 @@ describe('the snapshot proof', () => {
     ['another evaluation radius', { evaluationRadiusMeters: 30 }, MESSAGE_EXPERIMENT_SET],
     ['another coverage centre', { coverage: { ...(feed.coverage as RawRecord), center: [55.75, 37.62] } }, MESSAGE_EXPERIMENT_SET],
     ['a point left out', { points: clearPoints().slice(1) }, MESSAGE_EXPERIMENT_SET],
+    ['a point repeated in place of another', { points: [clearPoints()[0], clearPoints()[0], clearPoints()[2]] }, MESSAGE_EXPERIMENT_SET],
     ['no points', { points: undefined }, MESSAGE_EXPERIMENT_SET],
     ['an update before the snapshot was taken', { markerUpdatedAt: iso(U - 1) }, MESSAGE_EXPERIMENT_SET],
   ])('refuses an experiment answer with %s', (_label, change, message) => {

@@ -211,6 +211,11 @@ function sameSnapshot(requested: FeedRecord, context: ProofContext): boolean {
   return true;
 }
 
+/** The comparison pairs points by id, so a repeated id could stand in for a missing point. */
+function distinctIds(points: readonly FeedPoint[]): boolean {
+  return new Set(points.map((point) => point.id)).size === points.length;
+}
+
 function instantOf(value: string | undefined): number {
   const instant = parseInstant(value);
   // A feed that passed `feedFresh` has parsing times; this only guards the type.
@@ -258,6 +263,7 @@ export function requireRouteSnapshot(requested: FeedRecord, answer: RouteAnswer 
       sameExperimentCoverage(answer.coverage, requested.coverage, context.city) &&
       points !== undefined &&
       validMapPoints({ ...requested, points, pointsMalformed: false }) &&
+      distinctIds(points) &&
       sameExperimentPoints(points, requested.points) &&
       !answer.routeIdMalformed &&
       (answer.routeId === undefined || validRouteId(answer.routeId)) &&
@@ -424,8 +430,10 @@ function provingZones(requested: FeedRecord, answer: RouteAnswer): readonly Feed
   if (named === undefined) return requested.points;
   // The service may name zones beyond the loaded view, but the line is never proven against
   // fewer than the snapshot on the phone: selected zones it did not name are added.
+  const byId = new Map<string | undefined, FeedPoint[]>();
+  for (const point of named) byId.set(point.id, [...(byId.get(point.id) ?? []), point]);
   const zones = [...named];
-  for (const point of requested.points) if (!named.some((other) => sameZone(other, point))) zones.push(point);
+  for (const point of requested.points) if (!(byId.get(point.id) ?? []).some((other) => sameZone(other, point))) zones.push(point);
   return zones;
 }
 
