@@ -350,6 +350,18 @@ describe('late answers and concurrency', () => {
     expect(s.draws().map((e) => e.feed.city)).toEqual(['spb']);
   });
 
+  it('drops an answer that arrives after the city generation moved, even before the next load', async () => {
+    const s = make();
+    const late = deferred<Response>();
+    s.http.queue(() => late.promise);
+    const load = s.loader.load();
+    s.env.generation++;
+    late.resolve(jsonResponse(experimentAnswer()));
+    await load;
+    expect(s.loader.markerFeed()).toBe(PLACEHOLDER_FEED);
+    expect(s.draws()).toHaveLength(0);
+  });
+
   it('cancels the previous request when a forced load starts', async () => {
     const s = make();
     s.http.queue(() => new Promise<Response>(() => {}), answer(liveAnswer()));
@@ -527,6 +539,48 @@ describe('the held route', () => {
     await expect(s.loader.load({ preserveRoute: true, force: true, routeCycle: cycle })).rejects.toMatchObject({
       message: 'Не удалось загрузить свежие отметки. Попробуй ещё раз.',
     });
+  });
+});
+
+describe('controls and wiring', () => {
+  it('the refresh control ends a running build, keeps the route\'s feed and reloads', async () => {
+    const route = fakeRoute();
+    const s = make({}, route);
+    s.http.queue(answer(liveAnswer()));
+    route.setBusy(true);
+    s.loader.refresh('control');
+    await settle();
+    expect(route.verdicts[0]).toEqual({ kind: 'drop', warning: null, endBusy: true });
+    expect(s.markerRequests()).toHaveLength(1);
+    expect(s.loader.markerFeed().dataKind).toBe('live');
+  });
+
+  it('hands its resume action to the network resume and destroys it', async () => {
+    let resume: (() => boolean | void) | null = null;
+    let destroyed = 0;
+    const s = make({ networkResume: (action) => ((resume = action), { destroy: () => destroyed++ }) });
+    s.http.fallback = answer(liveAnswer());
+    expect(resume!()).toBeUndefined();
+    expect(resume!()).toBe(false);
+    await settle();
+    expect(s.markerRequests()).toHaveLength(1);
+    s.env.fuel = true;
+    expect(resume!()).toBeUndefined();
+    s.loader.destroy();
+    expect(destroyed).toBe(1);
+  });
+
+  it('ignores map moves in fuel mode and while a route is built', async () => {
+    const route = fakeRoute();
+    const s = make({}, route);
+    s.env.fuel = true;
+    s.loader.refresh('move');
+    s.env.fuel = false;
+    route.setBusy(true);
+    s.loader.refresh('move');
+    s.clock.advance(1000);
+    await settle();
+    expect(s.markerRequests()).toHaveLength(0);
   });
 });
 

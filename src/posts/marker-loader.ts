@@ -312,9 +312,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     sequence: number;
   }
 
-  const stale = (ctx: AnswerContext) =>
-    destroyed || ctx.sequence !== feedSequence || options.city() !== ctx.city || options.cityGeneration() !== ctx.generation;
-
   /** Steps 9 to 12; answers the route id whose renewal is due, or null. */
   function handleAnswer(answer: FeedRecord, ctx: AnswerContext): string | null {
     const { city, cycle } = ctx;
@@ -341,7 +338,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     const chosenUntil = parseInstant(chosen.validUntil);
     if (stillHeld && chosenUntil !== null && chosenUntil < stillHeld.validUntil) verdict({ kind: 'lower-deadline', validUntil: chosenUntil });
 
-    if (stale(ctx)) return null;
     if (experimental) {
       handleExperiment(chosen, experimentUsable, ctx);
       return experimentUsable ? renewal : null;
