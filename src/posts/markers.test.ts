@@ -533,6 +533,11 @@ describe('open cards across refreshes and redraws', () => {
     h.markers.refreshOpenSourcePopup();
     expect(card.parentElement).toBe(sheet);
     expect(card.textContent).toContain('7 мин назад');
+    // Reopening the answered post after a write keeps it in the sheet too.
+    h.clock.setWallTime(T0 + 9 * MIN);
+    h.markers.restoreReportPopup('zelvik:1', true);
+    expect(card.parentElement).toBe(sheet);
+    expect(card.textContent).toContain('9 мин назад');
     sheet.remove();
   });
 });

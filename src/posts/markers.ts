@@ -558,27 +558,29 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     for (const item of styled) applyReportStyle(item.entry.marker, item.record, now, item.clock);
   };
 
+  /** Re-renders an open card with the given panning; a card moved out of its popup stays where it is. */
+  const rerenderOpenCard = (entry: Entry, autoPan: boolean): void => {
+    const popup = entry.marker.getPopup();
+    if (!popup) return;
+    const card = entry.card;
+    const container = popup.getElement();
+    if (card && container && !container.contains(card)) {
+      // The selection sheet holds the card; a popup update would pull it back out of the sheet.
+      renderCard(entry);
+      return;
+    }
+    const saved = popup.options.autoPan;
+    popup.options.autoPan = autoPan;
+    try {
+      popup.update();
+    } finally {
+      popup.options.autoPan = saved;
+    }
+  };
+
   const refreshOpenSourcePopup = (): void => {
     if (destroyed || isAppHidden() || (heldKind !== null && heldKind !== 'reports-experiment')) return;
-    for (const entry of entries) {
-      if (!entry.record || !entry.marker.isPopupOpen()) continue;
-      const popup = entry.marker.getPopup();
-      if (!popup) continue;
-      const card = entry.card;
-      const container = popup.getElement();
-      if (card && container && !container.contains(card)) {
-        // The card was moved into the selection sheet: re-render it where it is.
-        renderCard(entry);
-        continue;
-      }
-      const autoPan = popup.options.autoPan;
-      popup.options.autoPan = false;
-      try {
-        popup.update();
-      } finally {
-        popup.options.autoPan = autoPan;
-      }
-    }
+    for (const entry of entries) if (entry.record && entry.marker.isPopupOpen()) rerenderOpenCard(entry, false);
   };
 
   const restoreReportPopup = (id: string | null | undefined, allowPan = false): void => {
@@ -588,15 +590,18 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
       if (!entry.record || entry.point.id !== id || dpsMarkerExpired(entry.point, now)) continue;
       if (!layer.hasLayer(entry.marker) || !map.hasLayer(entry.marker)) continue;
       if (allowPan) prepareReportPopup(entry.marker);
+      if (entry.marker.isPopupOpen()) {
+        rerenderOpenCard(entry, allowPan);
+        continue;
+      }
       const popup = entry.marker.getPopup();
       if (!popup) continue;
-      const autoPan = popup.options.autoPan;
+      const saved = popup.options.autoPan;
       popup.options.autoPan = allowPan;
       try {
-        if (entry.marker.isPopupOpen()) popup.update();
-        else entry.marker.openPopup();
+        entry.marker.openPopup();
       } finally {
-        popup.options.autoPan = autoPan;
+        popup.options.autoPan = saved;
       }
     }
   };
