@@ -371,6 +371,15 @@ describe('cancellation and late answers', () => {
     expect(h.clock.pendingTimers()).toBe(0);
   });
 
+  it('destroys cleanly: twice is harmless and a later build does nothing', async () => {
+    const h = harness();
+    h.controller.destroy();
+    h.controller.destroy();
+    await h.controller.buildRoute(true);
+    h.controller.expiryCheck();
+    expect([h.scripted.requests.length, h.busy.length, h.clock.pendingTimers()]).toEqual([0, 0, 0]);
+  });
+
   it('ends at the 45-second deadline with the too-long warning', async () => {
     const h = harness();
     const pending = deferred<Response>();
