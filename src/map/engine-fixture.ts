@@ -3,7 +3,7 @@
  * counts the listeners left on window and document. Never imported by the app.
  */
 import { vi } from 'vitest';
-import { createFakeClock, createFakeFrames, createMemoryStore, type FakeClock, type FakeFrames, type MemoryStore } from '../platform/fakes';
+import { createFakeClock, createFakeConnectivity, createFakeFrames, createMemoryStore, type FakeConnectivity, type FakeClock, type FakeFrames, type MemoryStore } from '../platform/fakes';
 import { installPlatform, resetPlatform } from '../platform';
 import { loadMapPreference, resetMapPreferenceForTests } from './cities';
 import { registerEnginePart, type EngineContext, type EngineParts } from './engine-parts';
@@ -139,6 +139,7 @@ export function countGlobalListeners(): ListenerCount {
 
 export interface EngineFixture {
   clock: FakeClock;
+  connectivity: FakeConnectivity;
   frames: FakeFrames;
   storage: MemoryStore;
   container: HTMLElement;
@@ -155,7 +156,9 @@ export function engineFixture(stored: Record<string, string> = {}, reducedMotion
   const frames = createFakeFrames();
   const storage = createMemoryStore(stored);
   const session = createMemoryStore();
+  const connectivity = createFakeConnectivity(true);
   installPlatform({
+    connectivity,
     clock,
     timers: clock,
     frames,
@@ -179,6 +182,7 @@ export function engineFixture(stored: Record<string, string> = {}, reducedMotion
   document.body.append(container);
   return {
     clock,
+    connectivity,
     frames,
     storage,
     container,

@@ -212,7 +212,7 @@ export type EnginePartName = keyof EngineParts;
 export type EnginePartFactory<K extends EnginePartName> = (context: EngineContext) => EngineParts[K];
 export type ActiveParts = Partial<EngineParts>;
 
-/** The network resume is created by its own module; the engine hands it the resume action. */
+/** The engine uses the shell's network resume unless another factory is registered (tests, demos). */
 export type NetworkResumeFactory = (settings: { resume: () => boolean | void | Promise<boolean | void> }) => { destroy(): void };
 
 const factories = new Map<EnginePartName, (context: EngineContext) => EnginePart>();

@@ -456,6 +456,42 @@ describe('operations', () => {
     expect(rec.parts.markerFeed.loadViewport).not.toHaveBeenCalled();
   });
 
+  it('a connection coming back refreshes resumed reports once, waits while busy, and never in fuel mode', async () => {
+    // The resume answer is awaited, so each step lets its microtasks run.
+    const advance = async (ms: number) => {
+      fx.clock.advance(ms);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    };
+    const engine = fx.mount();
+    fx.connectivity.set(false);
+    fx.connectivity.set(true);
+    await advance(999);
+    expect(rec.parts.markerFeed.refreshResumed).not.toHaveBeenCalled();
+    await advance(1);
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+
+    engine.setBusy(true);
+    await advance(20_000);
+    fx.connectivity.set(false);
+    fx.connectivity.set(true);
+    await advance(3000);
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    engine.setBusy(false);
+    await advance(1000);
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
+
+    rec.contexts[0]?.engine.reportFuelMode(true);
+    await advance(20_000);
+    fx.connectivity.set(false);
+    fx.connectivity.set(true);
+    await advance(5000);
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
+    engine.destroy();
+    fx.connectivity.set(false);
+    fx.connectivity.set(true);
+    expect(fx.clock.pendingTimers()).toBe(0);
+  });
+
   it('signals reach their parts until destroy', () => {
     const engine = fx.mount();
     window.dispatchEvent(new Event('zelvik:community-access-changed'));

@@ -8,6 +8,7 @@ import * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../styles/map.css';
 import { platform } from '../platform';
+import { createNetworkResume } from '../shell/network-resume';
 import { cityById, isCityId, mapPreference, REPORT_REFRESH_INTERVAL, saveMapPreference, type CityRecord } from './cities';
 import { applyStyleStates, baseLayerFor, createBaseLayers, type BaseLayerId, type BaseLayerTemplates } from './base-layers';
 import { createParts, networkResume, type ActiveParts, type EngineContext, type EngineHostCallbacks, type EngineOperations } from './engine-parts';
@@ -422,16 +423,14 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   // The route service hint is off in the app; the signal is taken and dropped.
   win.addEventListener(SERVICE_ACCESS_EVENT, noop, listen);
   win.addEventListener(TELEGRAM_READY_EVENT, () => !state.destroyed && parts.community?.telegramReady?.(), listen);
-  const resumeFactory = networkResume();
-  const resume = resumeFactory
-    ? resumeFactory({
-        resume: () => {
-          if (state.destroyed || state.fuelMode) return undefined;
-          if (state.busy || state.markerLoading) return false;
-          return parts.markerFeed?.refreshResumed();
-        },
-      })
-    : null;
+  const resumeFactory = networkResume() ?? createNetworkResume;
+  const resume = resumeFactory({
+    resume: () => {
+      if (state.destroyed || state.fuelMode) return undefined;
+      if (state.busy || state.markerLoading) return false;
+      return parts.markerFeed?.refreshResumed();
+    },
+  });
 
   const closeCommunityIfActive = (): boolean => {
     if (!parts.community?.active()) return false;
@@ -481,7 +480,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     parts.ownLocation?.destroyTracker();
     setImmersive(commandEngine, false, true);
     state.destroyed = true;
-    resume?.destroy();
+    resume.destroy();
     parts.postHistory?.destroy();
     layers.street.off('tileerror', onStreetError);
     layers.satellite.off('tileerror', onSatelliteError);
