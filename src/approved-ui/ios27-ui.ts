@@ -6,7 +6,8 @@ import { platform, type Frames } from '../platform';
 
 export const PRESSED_CLASS = 'ios27-pressed';
 const CHROME_CLASS = 'ios27-chrome';
-const PRESSABLE_AREAS = '.zv-nav, .zv-header__actions, .zv-map-side-tools, .zv-layer-rail';
+/** Where pressed feedback applies; the map presentation marks its side tools and layer rail with the attribute. */
+export const PRESSABLE_AREAS = '.zv-nav, .zv-header__actions, [data-ios27-pressable]';
 
 export interface Rect {
   left: number;
