@@ -337,7 +337,7 @@ describe('requestJson', () => {
     const route = requestJson('/api/route', { ...opts, register, method: 'POST', body: '{}' }).catch((e: unknown) => e);
     expect(registered.size).toBe(2);
     clock.advance(25_000);
-    expect(await markers).toMatchObject({ timedOut: true, cancelled: false });
+    expect(await markers).toMatchObject({ timedOut: true, cancelled: true });
     clock.advance(24_999);
     expect(registered.size).toBe(1);
     clock.advance(1);

@@ -73,8 +73,8 @@ export async function requestJson(path: string, options: RequestJsonOptions = {}
     timedOut = true;
     controller.abort();
   }, timeoutMs);
-  const failCancelled = () =>
-    new RequestJsonError(timedOut ? MESSAGE_SERVICE_UNAVAILABLE : MESSAGE_CANCELLED, { cancelled: !timedOut, timedOut });
+  // The time-out cancels the token, so it fails as a cancellation too, marked as a time-out.
+  const failCancelled = () => new RequestJsonError(timedOut ? MESSAGE_SERVICE_UNAVAILABLE : MESSAGE_CANCELLED, { cancelled: true, timedOut });
   try {
     let response: Response;
     try {

@@ -189,21 +189,19 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     strip?.render(sourceStrip(text, connected, title, figures, { feed: markerFeed, fresh: heldFresh() }));
   };
 
-  // The pause text counts down; when the pause ends the strip asks for the next refresh.
+  // The pause text counts down each second; when the pause runs out the feed refreshes.
   const showPause = () => {
     showStrip(pauseText(markersRetryNotBefore() - now()));
-    if (!strip) return;
     const tick = () => {
       pauseTicker = null;
       if (destroyed) return;
       const remaining = markersRetryNotBefore() - now();
-      if (remaining > 0) {
-        strip.render(sourceStrip(pauseText(remaining), false, STRIP_TITLE, null, { feed: markerFeed, fresh: heldFresh() }));
-        pauseTicker = timers.setTimeout(tick, Math.min(PAUSE_TICK_MS, remaining));
-      } else refreshVisibleReports();
+      if (remaining <= 0) return refreshVisibleReports();
+      strip?.render(sourceStrip(pauseText(remaining), false, STRIP_TITLE, null, { feed: markerFeed, fresh: heldFresh() }));
+      pauseTicker = timers.setTimeout(tick, remaining % PAUSE_TICK_MS || PAUSE_TICK_MS);
     };
     const remaining = markersRetryNotBefore() - now();
-    pauseTicker = timers.setTimeout(tick, Math.min(PAUSE_TICK_MS, Math.max(1, remaining % PAUSE_TICK_MS || PAUSE_TICK_MS)));
+    if (remaining > 0) pauseTicker = timers.setTimeout(tick, remaining % PAUSE_TICK_MS || PAUSE_TICK_MS);
   };
 
   const setLoading = (loading: boolean) => {
