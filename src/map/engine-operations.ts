@@ -81,7 +81,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
 
   const updateMapNavigation = () => {
     if (state.destroyed) return;
-    const appHeader = doc.querySelector('#zv-app header, [data-app-header]');
+    const appHeader = doc.querySelector('#zv-app .zv-header, [data-app-header]');
     const bottomNav = doc.querySelector('nav[aria-label="Основные разделы"]');
     const credits = doc.querySelector('.leaflet-control-attribution, [aria-label="Источники подложки карты"]');
     placeNavigation({

@@ -348,7 +348,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     const signalHeight = typeof detail?.height === 'number' ? detail.height : null;
     viewHeightPx = viewHeight({ signalHeight, visualHeight: win.visualViewport?.height ?? null, layoutHeight: win.innerHeight });
     root.style.setProperty('--zv-view-height', `${viewHeightPx}px`);
-    const open = keyboardOpen(typeof detail?.keyboardOpen === 'boolean' ? detail.keyboardOpen : undefined, doc.documentElement.getAttribute('data-keyboard'), viewHeightPx);
+    const open = keyboardOpen(typeof detail?.keyboardOpen === 'boolean' ? detail.keyboardOpen : undefined, doc.documentElement.getAttribute('data-zv-keyboard'), viewHeightPx);
     const active = doc.activeElement;
     const entryFocused = active instanceof HTMLElement && refs.routeForm.contains(active) && active.matches('input, textarea');
     root.classList.toggle(KEYBOARD_STATE, mobileLayout() && entryFocused && open);
