@@ -97,6 +97,31 @@ for (const androidHost of [false, true]) {
   });
 }
 
+test.describe('the page', () => {
+  test('declares its policy: code, styles and fonts from the package, data from the service, no frames or objects', async ({ page, serviceOrigin }) => {
+    await page.goto('/');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const directives = Object.fromEntries((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'"]);
+    expect(directives['font-src']).toEqual(["'self'"]);
+    expect(directives['connect-src']).toEqual([serviceOrigin]);
+    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', serviceOrigin]));
+    expect(directives['frame-src']).toEqual(["'none'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    await expect(page.locator('meta[name="referrer"]')).toHaveAttribute('content', 'no-referrer');
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    // An inline script must be refused by the policy.
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.head.append(s);
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+  });
+});
+
 test.describe('outside links in a browser', () => {
   test('an allowed HTTPS link opens a new window without opener or referrer; plain HTTP is left alone', async ({ page, context }) => {
     const seen: Array<{ url: string; referer: string | undefined }> = [];
