@@ -223,7 +223,11 @@ export function handleEngineEscape(engine: CommandEngine): boolean {
   const hadPick = state.choosing !== null;
   if (hadPick) ops.disarmPick(true);
   else ops.tip('');
-  parts.routeForm?.clearCandidates();
+  if (parts.routeForm) parts.routeForm.clearCandidates();
+  else {
+    engine.refs.candidatesStart.replaceChildren();
+    engine.refs.candidatesEnd.replaceChildren();
+  }
   return hadCommunity || hadPick;
 }
 
