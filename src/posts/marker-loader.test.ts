@@ -169,6 +169,25 @@ describe('loading an experiment snapshot', () => {
     expect(s.draws()[1]!.info.keepOpenCard).toBe(true);
   });
 
+  it('draws the same points again after a load that started from an empty map', async () => {
+    const s = make();
+    s.http.queue(answer(experimentAnswer()), answer(experimentAnswer()));
+    await s.loader.load();
+    await s.loader.load({ force: true });
+    expect(s.events.map((e) => e.info.markers)).toEqual(['clear', 'draw', 'restyle', 'clear', 'draw', 'restyle']);
+    expect(s.draws()[1]!.info.keepOpenCard).toBe(false);
+  });
+
+  it('draws the held snapshot again after an answer without connected sources emptied the map', async () => {
+    const s = make();
+    s.http.queue(answer(experimentAnswer()), answer(liveAnswer({ status: 'starting' })), answer(experimentAnswer()));
+    await s.loader.load();
+    await s.loader.load({ preserveRoute: true });
+    expect(s.loader.markerFeed().dataKind).toBe('reports-experiment');
+    await s.loader.load({ preserveRoute: true });
+    expect(s.draws()).toHaveLength(2);
+  });
+
   it('collects a pending upstream refresh 2500 ms later', async () => {
     const s = make();
     s.http.queue(answer(experimentAnswer({ sourceRefreshPending: true })), answer(experimentAnswer()));

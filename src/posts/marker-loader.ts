@@ -147,6 +147,8 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
 
   let destroyed = false;
   let markerFeed: FeedRecord = INITIAL_FEED;
+  // The feed whose points the markers show now (null when the layer is empty).
+  let drawnFeed: FeedRecord | null = null;
   let feedSequence = 0;
   let markerRequest: AbortController | null = null;
   let markerLoading = false;
@@ -170,8 +172,10 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
   const heldFresh = () => feedFresh(markerFeed, now(), options.city());
   const freshNotStatic = () => feedKind(markerFeed) !== 'static' && heldFresh();
 
-  const emit = (markers: FeedInfo['markers'], draw: readonly FeedRecord[] = [], keepOpenCard = false) =>
+  const emit = (markers: FeedInfo['markers'], draw: readonly FeedRecord[] = [], keepOpenCard = false) => {
+    if (markers !== 'restyle') drawnFeed = draw[0] ?? null;
     options.onFeed(markerFeed, { markers, draw, keepOpenCard, city: options.city() });
+  };
   const hold = (feed: FeedRecord) => {
     markerFeed = feed;
   };
@@ -258,7 +262,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
 
     const sequence = ++feedSequence;
     const generation = options.cityGeneration();
-    const previousFeed = markerFeed;
     const outdated = () => destroyed || sequence !== feedSequence || options.city() !== city || options.cityGeneration() !== generation;
 
     if (!preserveRoute) {
@@ -283,7 +286,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       if (outdated()) return;
       const answer = readFeedRecord(body);
       if (!answer) throw new RequestJsonError(MESSAGE_BAD_ANSWER);
-      renewal = handleAnswer(answer, { city, generation, preserveRoute, cycle, previousFeed, sequence });
+      renewal = handleAnswer(answer, { city, generation, preserveRoute, cycle, sequence });
     } catch (error) {
       if (outdated()) return;
       if (error instanceof PassedFailure) throw error.failure;
@@ -306,7 +309,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     generation: number;
     preserveRoute: boolean;
     cycle: RouteCycle | undefined;
-    previousFeed: FeedRecord;
     sequence: number;
   }
 
@@ -345,7 +347,10 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
   }
 
   function handleExperiment(chosen: FeedRecord, usable: boolean, ctx: AnswerContext): void {
-    const { city, previousFeed } = ctx;
+    const { city } = ctx;
+    // Compared with what the markers show, not with the held feed: a load that started from the
+    // placeholder, or a live answer, emptied the layer, and the same points must be drawn again.
+    const previousFeed = drawnFeed ?? PLACEHOLDER_FEED;
     if (!usable) {
       hold(PLACEHOLDER_FEED);
       emit('clear');
