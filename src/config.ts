@@ -2,7 +2,8 @@
  * Build-time settings. Every value comes from a Vite env variable and defaults to the local
  * service, so a fresh clone runs without outside network. See the README for the variables.
  */
-const env = import.meta.env;
+// Outside Vite (Node scripts, benchmarks) there is no import.meta.env: fall back to the defaults.
+const env: Record<string, unknown> = (import.meta.env as Record<string, unknown> | undefined) ?? {};
 
 function origin(value: unknown, fallback: string): string {
   if (typeof value !== 'string' || value.trim() === '') return fallback;
