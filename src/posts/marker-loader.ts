@@ -100,7 +100,7 @@ export interface MarkerFeedLoaderOptions {
   onLoadingChange?(loading: boolean): void;
   /** Fit the map to [south, west] – [north, east] with padding and a zoom cap. */
   onFitBounds?(southWest: readonly [number, number], northEast: readonly [number, number], options: { padding: number; maxZoom: number }): void;
-  /** Wires the network resume (Part of the shell); answers a handle to destroy. */
+  /** Wires the shell's network resume to the loader's resume action; answers a handle to destroy. */
   networkResume?(resume: () => boolean | void): { destroy(): void };
 }
 
