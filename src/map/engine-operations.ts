@@ -239,6 +239,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     panelChanged,
     updateCredits,
     cancelFuelSheetDrag,
+    observePanel: () => undefined,
     reportFuelMode,
     trackRequest,
     releaseRequest,

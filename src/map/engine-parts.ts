@@ -36,6 +36,8 @@ export interface EngineOperations {
   panelChanged(): void;
   /** Keeps the credits and the navigation column clear of the panels after a layout change. */
   updateCredits(): void;
+  /** Watches the size of a panel a part built later, so the credits and column keep clear of it. */
+  observePanel(panel: Element): void;
   /** Cancels a running fuel sheet drag and its delayed close. */
   cancelFuelSheetDrag(): void;
   /** The fuel layer reports its mode. */

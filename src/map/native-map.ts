@@ -339,6 +339,10 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     const panelObserver = new win.ResizeObserver(() => updateCredits());
     for (const el of [refs.topbar, refs.sourceStrip, refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null]) if (el) panelObserver.observe(el);
     observers.push(canvasObserver, panelObserver);
+    // Panels that parts build later (a history sheet on first open) join the same observer.
+    ops.observePanel = (el) => {
+      if (!state.destroyed) panelObserver.observe(el);
+    };
   }
 
   // Viewport.
