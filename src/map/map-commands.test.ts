@@ -149,6 +149,27 @@ describe('press dispatcher', () => {
   });
 });
 
+describe('narrow layout', () => {
+  it.each([
+    ['fills the Map screen', true, true, false],
+    ['embedded in a page', false, false, true],
+  ] as const)('fit-route when the engine %s: panel collapsed %s, canvas scrolled %s', (_name, fills, collapsed, scrolled) => {
+    if (fills) fx.container.id = 'live-map-host';
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    const engine = fx.mount({ mode: 'route' });
+    const canvas = q(engine, '[data-ref="canvas"]');
+    const scroll = vi.fn();
+    canvas.scrollIntoView = scroll;
+    const fit = document.createElement('button');
+    fit.dataset.action = 'fit-route';
+    q(engine, '[data-ref="route-summary"]').append(fit);
+    press(fit);
+    expect(rec.parts.route.fit).toHaveBeenCalledTimes(1);
+    expect(engine.root.classList.contains('zv-routing-open')).toBe(!collapsed);
+    expect(scroll.mock.calls.length > 0).toBe(scrolled);
+  });
+});
+
 describe('keys', () => {
   it('Escape with the post history open closes only the history', () => {
     const engine = fx.mount();

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cityById, MAP_PREFERENCE_KEY, mapPreference } from './cities';
 import { countGlobalListeners, engineFixture, recordingParts, type EngineFixture } from './engine-fixture';
+import { mapMarkup } from './map-markup';
 import { activeNativeMap, handleNativeMapBack, mountNativeMap, NO_CONTAINER, NO_LIBRARY, TILE_ERROR_TEXT, unmountNativeMap, type MapEngine } from './native-map';
 
 let fx: EngineFixture;
@@ -88,6 +89,30 @@ describe('mount and destroy', () => {
     expect(activeNativeMap()).toBe(second);
     unmountNativeMap();
     other.remove();
+  });
+
+  it('reuses controls already in the container and leaves them there at destroy', () => {
+    fx.container.innerHTML = mapMarkup(true).value;
+    const prebuilt = fx.container.firstElementChild;
+    const engine = fx.mount();
+    expect(engine.root).toBe(prebuilt);
+    expect(fx.container.querySelectorAll('[data-zv-map-root]').length).toBe(1);
+    expect(engine.root.classList.contains('zv-routing-open')).toBe(false);
+    engine.setBusy(true);
+    engine.destroy();
+    expect(fx.container.firstElementChild).toBe(prebuilt);
+    expect(prebuilt?.querySelector('.leaflet-pane')).toBeNull();
+    expect(prebuilt?.classList.contains('zv-map-busy')).toBe(false);
+  });
+
+  it('a focus leaving the engine re-measures one frame later; destroy cancels a pending frame', () => {
+    const engine = fx.mount({ mode: 'route' });
+    const entry = q<HTMLInputElement>(engine, 'route-start');
+    entry.focus();
+    entry.blur();
+    expect(fx.frames.pending()).toBe(1);
+    engine.destroy();
+    expect(fx.frames.pending()).toBe(0);
   });
 
   it('fails without a container and answers none without the map library', () => {
