@@ -114,9 +114,10 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number): B
     const reachLng = CITY_REACH_DEG_LAT / Math.cos((city.center[0] * Math.PI) / 180);
     return city.center[0] - CITY_REACH_DEG_LAT < north && city.center[0] + CITY_REACH_DEG_LAT > south && city.center[1] - reachLng < east && city.center[1] + reachLng > west;
   });
+  if (near.length === 0) return plainTile(style);
   const rgba = Buffer.alloc(SIZE * SIZE * 4);
   fill(rgba, palette.ground);
-  if (near.length > 0) {
+  {
     const originX = x * SIZE;
     const originY = y * SIZE;
     const project = (lat: number, lng: number): Vec => [worldX(lng, z) - originX, worldY(lat, z) - originY];
@@ -130,9 +131,28 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number): B
       for (const city of near) drawNetwork(rgba, cityNetwork(city.id), palette, z, project, { west, east, north, south });
     }
   }
+  return encode(rgba);
+}
+
+function encode(rgba: Buffer): Buffer {
   const png = new PNG({ width: SIZE, height: SIZE });
   rgba.copy(png.data);
-  return PNG.sync.write(png, { colorType: 2, inputColorType: 6, inputHasAlpha: true, deflateLevel: 6, filterType: 1 });
+  // RGBA out: pngjs's RGBA→RGB packing costs more than the bytes it saves.
+  return PNG.sync.write(png, { colorType: 6, deflateLevel: 6, filterType: 1 });
+}
+
+const plainTiles = new Map<TileStyle, Buffer>();
+
+/** A tile with nothing but the ground colour (outside every city). */
+function plainTile(style: TileStyle): Buffer {
+  let png = plainTiles.get(style);
+  if (!png) {
+    const rgba = Buffer.alloc(SIZE * SIZE * 4);
+    fill(rgba, PALETTES[style].ground);
+    png = encode(rgba);
+    plainTiles.set(style, png);
+  }
+  return png;
 }
 
 function metersPerPixel(lat: number, z: number): number {
