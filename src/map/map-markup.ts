@@ -113,9 +113,6 @@ export function mapMarkup(routing: boolean): SafeHtml {
       <div class="zv-map-source-head">
         <strong class="zv-map-source-title">КАРТА ДПС</strong>
         <span class="zv-map-source-text" data-ref="source-text">Загружаем отметки…</span>
-        <ul class="zv-map-age-legend" data-ref="age-legend" hidden>
-          <li class="is-fresh">до 1 ч</li><li class="is-old">1–2 ч / без времени</li><li class="is-stale">старше 2 ч</li>
-        </ul>
       </div>
       <button type="button" class="zv-map-source-count" data-action="post-history" data-ref="source-count" aria-label="Статистика отметок">
         <span class="zv-map-count-value" data-ref="source-count-value">…</span>
@@ -124,6 +121,9 @@ export function mapMarkup(routing: boolean): SafeHtml {
       </button>
       <button type="button" class="zv-map-icon-button" data-action="post-history" data-ref="source-chart" aria-label="Статистика отметок">${CHART_ICON}</button>
       <button type="button" class="zv-map-icon-button" data-action="refresh" data-ref="refresh" aria-label="Обновить отметки"><span aria-hidden="true">↻</span></button>
+      <ul class="zv-map-age-legend" data-ref="age-legend" hidden>
+        <li class="is-fresh">до 1 ч</li><li class="is-old">1–2 ч / без времени</li><li class="is-stale">старше 2 ч</li>
+      </ul>
     </section>
     <section class="zv-map-source-notice zv-glass" data-ref="source-notice" hidden>
       <strong>Перебои внешних сервисов</strong>
