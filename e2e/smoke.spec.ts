@@ -3,10 +3,10 @@ import { test, expect } from './fixtures';
 const launch = (page: import('@playwright/test').Page) => page.getByRole('status', { name: 'Зельвик' });
 
 test.describe('page smoke', () => {
-  test('launch screen has its name and the page talks only to its own package and the service', async ({ page, requestLog, serviceOrigin, baseURL }) => {
+  test('launch screen leaves once ready and the page talks only to its own package and the service', async ({ page, requestLog, serviceOrigin, baseURL }) => {
     await page.goto('/');
-    await expect(launch(page)).toBeAttached();
     await expect(page).toHaveTitle('Zelvik');
+    await expect(launch(page)).toBeHidden({ timeout: 12_000 });
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     await page.waitForLoadState('networkidle');
     const allowed = new Set([new URL(baseURL ?? '').origin, serviceOrigin]);
@@ -19,6 +19,7 @@ test.describe('page smoke', () => {
     const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, baseURL });
     const page = await context.newPage();
     await page.goto('/');
+    await expect(launch(page)).toBeVisible();
     const retry = page.getByRole('button', { name: 'Повторить' });
     const site = page.getByRole('button', { name: 'Открыть сайт' });
     await expect(page.getByText('Не удалось открыть карту.')).toBeHidden();

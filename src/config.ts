@@ -35,7 +35,7 @@ export const OSM_WEB_HOST: string = host(env.VITE_OSM_WEB_HOST, 'www.openstreetm
 export const TELEGRAM_LINK_HOST: string = host(env.VITE_TELEGRAM_LINK_HOST, 't.me');
 
 /** The app's version line on the Profile screen. */
-export const APP_VERSION: string = typeof env.VITE_APP_VERSION === 'string' && env.VITE_APP_VERSION ? env.VITE_APP_VERSION : '0.1.0';
+export const APP_VERSION: string = typeof env.VITE_APP_VERSION === 'string' && env.VITE_APP_VERSION ? env.VITE_APP_VERSION : '0.1.6';
 
 export const STREET_TILE_TEMPLATE = `${STREET_TILE_ORIGIN}/{z}/{x}/{y}.png`;
 export const IMAGERY_TILE_TEMPLATE = `${IMAGERY_TILE_ORIGIN}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`;

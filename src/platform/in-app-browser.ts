@@ -4,14 +4,15 @@ export interface OpenOptions {
   fullscreen?: boolean;
 }
 
-export type OpenExternal = (url: string, options?: OpenOptions) => void;
+/** Opens an outside address; rejects when the platform refused to open it. */
+export type OpenExternal = (url: string, options?: OpenOptions) => Promise<void>;
 
 /** Browser form: a new window that gets neither an opener nor a referrer. */
-export const openInNewWindow: OpenExternal = (url) => {
+export const openInNewWindow: OpenExternal = async (url) => {
+  // With noopener the browser answers null even on success, so only a throw counts as failure.
   window.open(url, '_blank', 'noopener,noreferrer');
 };
 
 /** Android form: the system's in-app browser. */
-export const openInAppBrowser: OpenExternal = (url, options = {}) => {
-  void Browser.open({ url, presentationStyle: options.fullscreen ? 'fullscreen' : 'popover' }).catch(() => undefined);
-};
+export const openInAppBrowser: OpenExternal = (url, options = {}) =>
+  Browser.open({ url, presentationStyle: options.fullscreen ? 'fullscreen' : 'popover' });

@@ -136,7 +136,7 @@ describe('startLaunch', () => {
     const clock = createFakeClock();
     const opened: string[] = [];
     const storage = createMemoryStore({ [THEME_KEY]: 'dark' });
-    installPlatform({ timers: clock, storage, openExternal: (url) => void opened.push(url) });
+    installPlatform({ timers: clock, storage, openExternal: async (url) => void opened.push(url) });
     page();
     const first = startLaunch();
     expect(first.theme).toBe('dark');

@@ -163,11 +163,8 @@ export function startLaunch(win: Window = window, doc: Document = document): Lau
       const target = event.target instanceof Element ? event.target.closest('[data-launch-action="site"]') : null;
       if (!target) return;
       event.preventDefault();
-      try {
-        p.openExternal(`${API_ORIGIN}/app`);
-      } catch {
-        /* nothing more to offer than the retry button beside it */
-      }
+      // Nothing more to offer on failure than the retry button beside it.
+      p.openExternal(`${API_ORIGIN}/app`).catch(() => undefined);
     },
     { signal },
   );

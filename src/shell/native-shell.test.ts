@@ -78,7 +78,7 @@ function start(opts: { kind?: Platform['kind']; storage?: Record<string, string>
     connectivity,
     lifecycle: fakeLifecycle,
     media: { reducedMotion: () => true, prefersDark: () => false, onColorSchemeChange: () => () => undefined },
-    openExternal: (url, o) => {
+    openExternal: async (url, o) => {
       if (opts.openFails) throw new Error('no browser');
       opened.push({ url, fullscreen: o?.fullscreen === true });
     },

@@ -123,10 +123,9 @@ export function interceptedLinkAddress(href: string, base: string, hosts: Set<st
   return hosts.has(url.host.toLowerCase()) ? url.href : null;
 }
 
-/** Opens an outside address; a platform opener that answers a promise is waited for. */
+/** Opens an outside address and waits until the platform has opened it (or refused). */
 async function openOutside(p: Platform, url: string, fullscreen: boolean): Promise<void> {
-  const result: unknown = p.openExternal(url, fullscreen ? { fullscreen: true } : {});
-  if (result && typeof (result as PromiseLike<unknown>).then === 'function') await result;
+  await p.openExternal(url, fullscreen ? { fullscreen: true } : {});
 }
 
 export function createNativeShell(options: NativeShellOptions = {}): NativeShell {
