@@ -509,3 +509,43 @@ describe('the part inside the engine', () => {
     expect(setStart).not.toHaveBeenCalled();
   });
 });
+
+describe('the follow behaviour', () => {
+  beforeEach(() => {
+    resetOwnLocationForTests();
+    rig = makeRig();
+    rig.own.destroy();
+    rig.own = rig.make({ behavior: 'follow' });
+  });
+  afterEach(() => {
+    rig.own.destroy();
+    rig.map.remove();
+    rig.container.remove();
+  });
+
+  it('centres the first fix at zoom 15 and stops following after a jump, with its notice', () => {
+    rig.own.locate();
+    expect(rig.button.title).toBe('Следование за геопозицией включено');
+    const t0 = rig.clock.now();
+    rig.geo.fix(55.7, 37.5, t0);
+    expect(rig.map.getZoom()).toBe(15);
+    expect(rig.map.getCenter().lat).toBeCloseTo(55.7, 5);
+    rig.clock.advance(1000);
+    // 0.03° of latitude is about 3.3 km in one second: more than max(2000, 1 × 100 + 250) metres.
+    rig.geo.fix(55.73, 37.5, t0 + 1000);
+    expect(rig.notices).toEqual(['Геопозиция резко сместилась. Следование приостановлено; проверь место. Кнопка гео включит его снова.']);
+    expect(rig.button.title).toBe('Показать геопозицию и включить следование');
+    expect(rig.map.getCenter().lat).toBeCloseTo(55.7, 5);
+  });
+
+  it('a drag stops following; a small step within the allowance keeps it', () => {
+    rig.own.locate();
+    const t0 = rig.clock.now();
+    rig.geo.fix(55.7, 37.5, t0);
+    rig.clock.advance(10_000);
+    rig.geo.fix(55.71, 37.5, t0 + 10_000);
+    expect(rig.notices).toEqual([]);
+    rig.own.detach();
+    expect(rig.button.getAttribute('aria-pressed')).toBe('false');
+  });
+});

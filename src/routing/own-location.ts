@@ -14,6 +14,7 @@ import { platform, type Clock, type KeyValueStore, type PositionSource, type Tim
 import type { TimerId } from '../platform/timing';
 import { distanceMeters, validCoordinate, type Coordinate } from './map-core';
 import { OWN_POSITION_LABEL } from './route-endpoints';
+import '../styles/routing.css';
 
 export const OWN_LOCATION_KEY = 'zelvik-own-location:v1';
 export const SAVED_RECORD_MAX_CHARS = 512;
@@ -564,8 +565,9 @@ export function createOwnLocation(options: OwnLocationOptions): OwnLocation {
     if (!button || destroyed) return;
     const on = liveLocationRequested && tracker.isEnabled() && (!follow || state.following);
     button.setAttribute('aria-pressed', on ? 'true' : 'false');
+    // The blue of the pressed state comes from the stylesheet (aria-pressed), which also keeps
+    // the icon readable on it; an inline colour would paint the icon blue on blue.
     button.classList.toggle('is-active', on);
-    button.style.color = on ? ACCURACY_COLOR : '';
     button.title = follow ? (on ? BUTTON_TITLE_FOLLOWING : BUTTON_TITLE_FOLLOW_OFF) : on ? BUTTON_TITLE_ON : BUTTON_TITLE_OFF;
   };
 

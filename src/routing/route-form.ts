@@ -24,6 +24,7 @@ import {
   type RouteModeButton,
   type RouteSlot,
 } from './route-endpoints';
+import '../styles/routing.css';
 
 export const MAX_CANDIDATE_BUTTONS = 5;
 export const MESSAGE_NO_START = 'Укажи начало маршрута.';
