@@ -14,6 +14,8 @@ export const BUSY_STATE = 'zv-map-busy';
 export const PICKING_STATE = 'zv-map-is-picking';
 export const DEGRADED_STATE = 'zv-basemap-degraded';
 export const FLY_SECONDS = 0.65;
+const APP_HEADER = '#zv-app .zv-header, [data-app-header]';
+const BOTTOM_NAV = 'nav[aria-label="Основные разделы"]';
 export const PICK_TIPS: Readonly<Record<RouteSlot, string>> = {
   start: 'Нажми на карту, чтобы выбрать начало · Esc — отмена',
   end: 'Нажми на карту, чтобы выбрать конец · Esc — отмена',
@@ -51,8 +53,24 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     refs.routeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
   };
 
+  // The app's header and bottom navigation float over a full-bleed map; keep our controls clear.
+  const updateChrome = () => {
+    const rootBox = root.getBoundingClientRect();
+    const half = rootBox.height / 2;
+    const overlap = (el: Element | null, edge: 'top' | 'bottom'): number => {
+      if (!shown(el)) return 0;
+      const r = el.getBoundingClientRect();
+      if (r.height <= 0 || r.right <= rootBox.left || r.left >= rootBox.right || r.bottom <= rootBox.top || r.top >= rootBox.bottom) return 0;
+      const px = edge === 'top' ? r.bottom - rootBox.top : rootBox.bottom - r.top;
+      return Math.round(Math.min(Math.max(px, 0), half));
+    };
+    root.style.setProperty('--zv-chrome-top', `${overlap(doc.querySelector(APP_HEADER), 'top')}px`);
+    root.style.setProperty('--zv-chrome-bottom', `${overlap(doc.querySelector(BOTTOM_NAV), 'bottom')}px`);
+  };
+
   const updateCredits = () => {
     if (state.destroyed) return;
+    updateChrome();
     // Lift the credits line above whichever bottom panel reaches highest over the canvas.
     const canvasBox = refs.canvas.getBoundingClientRect();
     let lift = 0;
@@ -81,8 +99,8 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
 
   const updateMapNavigation = () => {
     if (state.destroyed) return;
-    const appHeader = doc.querySelector('#zv-app .zv-header, [data-app-header]');
-    const bottomNav = doc.querySelector('nav[aria-label="Основные разделы"]');
+    const appHeader = doc.querySelector(APP_HEADER);
+    const bottomNav = doc.querySelector(BOTTOM_NAV);
     const credits = doc.querySelector('.leaflet-control-attribution, [aria-label="Источники подложки карты"]');
     placeNavigation({
       column: refs.mapNav,
