@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { engineFixture, type EngineFixture } from '../map/engine-fixture';
+import type { MapEngine } from '../map/native-map';
 import { createEngineState, type EngineState } from '../map/engine-state';
 import { collectRefs, mapMarkup, type MapRefs } from '../map/map-markup';
 import { createFakeClock, createScriptedFetch, deferred, jsonResponse, type FakeClock, type ScriptedFetch } from '../platform/fakes';
@@ -13,8 +16,10 @@ import {
   MESSAGE_NO_START,
   MESSAGE_NOT_FOUND,
   MESSAGE_STATION_NEEDS_START,
+  registerRouteFormPart,
   renderRouteMessage,
   type RouteForm,
+  type RouteFormEnginePart,
 } from './route-form';
 import { HELP_LIVE, HELP_LOADING, HELP_UNAVAILABLE, routeFormView } from './route-endpoints';
 
@@ -485,5 +490,78 @@ describe('form state table', () => {
     expect(routeFormView({ ...base, experimental: true }).disabled).toEqual({ avoid: false, partial: false, ordinary: false });
     expect(routeFormView({ ...base, mode: 'partial' }).pressed).toEqual({ avoid: false, partial: true, ordinary: false });
     expect(routeFormView({ ...base, avoid: false }).pressed).toEqual({ avoid: false, partial: false, ordinary: true });
+  });
+});
+
+describe('the form inside the engine', () => {
+  let fx: EngineFixture;
+  let unregister: () => void;
+  let http: ScriptedFetch;
+  let wiring: { build: Mock<(avoid: boolean) => void>; clearRoute: Mock<() => void>; redrawEndpoints: Mock<() => void>; reloadMarkers: Mock<() => void> };
+
+  beforeEach(() => {
+    fx = engineFixture();
+    wiring = { build: vi.fn(), clearRoute: vi.fn(), redrawEndpoints: vi.fn(), reloadMarkers: vi.fn() };
+    http = createScriptedFetch();
+    unregister = registerRouteFormPart(() => ({ feed: { markerFeed: () => ({ dataKind: 'live', points: [] }), fresh: () => true, loading: () => false }, ...wiring, request: { fetch: http.fetch } }));
+  });
+  afterEach(() => {
+    unregister();
+    fx.teardown();
+  });
+
+  const q = (engine: MapEngine, selector: string) => engine.root.querySelector(selector) as HTMLElement;
+
+  it('"На карте" arms a pick with its tip; a map tap stores the point and reopens the panel', () => {
+    const engine = fx.mount({ mode: 'route' });
+    q(engine, '[data-action="pick-end"]').click();
+    expect(q(engine, '[data-ref="map-tip"]').textContent).toBe('Нажми на карту, чтобы выбрать конец · Esc — отмена');
+    expect(engine.routeOpen()).toBe(false);
+    engine.map.fire('click', { latlng: L.latLng(55.76, 37.62), originalEvent: new MouseEvent('click') });
+    expect((q(engine, '[data-ref="route-end"]') as HTMLInputElement).value).toBe('55.760000, 37.620000');
+    expect(q(engine, '[data-ref="map-tip"]').hidden).toBe(true);
+    expect(engine.routeOpen()).toBe(true);
+    expect(wiring.clearRoute).toHaveBeenCalled();
+  });
+
+  it('Escape with a pick armed cancels it, hides the tip and reopens the route panel', () => {
+    const engine = fx.mount({ mode: 'route' });
+    q(engine, '[data-action="pick-start"]').click();
+    q(engine, '[data-ref="canvas"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(engine.state.choosing).toBeNull();
+    expect(q(engine, '[data-ref="map-tip"]').hidden).toBe(true);
+    expect(engine.routeOpen()).toBe(true);
+  });
+
+  it('presses reach the form: mode buttons, swap and the build; destroy leaves no candidate behind', () => {
+    const engine = fx.mount({ mode: 'route' });
+    q(engine, '[data-route-mode="ordinary"]').click();
+    expect(engine.state.routeAvoid).toBe(false);
+    const start = q(engine, '[data-ref="route-start"]') as HTMLInputElement;
+    start.value = 'Дом';
+    start.dispatchEvent(new Event('input', { bubbles: true }));
+    q(engine, '[data-action="swap"]').click();
+    expect((q(engine, '[data-ref="route-end"]') as HTMLInputElement).value).toBe('Дом');
+    q(engine, '[data-ref="route-form"]').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(wiring.build).toHaveBeenCalledWith(false);
+    engine.destroy();
+    expect(document.querySelector('.zv-route-candidate')).toBeNull();
+  });
+
+  it('a candidate pressed in the engine becomes the endpoint; the geocode is tracked and released', async () => {
+    const engine = fx.mount({ mode: 'route' });
+    const form = engine.parts.routeForm as RouteFormEnginePart;
+    http.queue(() => {
+      expect(engine.state.requests.size).toBe(1);
+      return jsonResponse([{ lat: 55.1, lng: 37.1, label: 'Ленина, 1' }, { lat: 55.2, lng: 37.2, label: 'Ленина, 2' }]);
+    });
+    const end = q(engine, '[data-ref="route-end"]') as HTMLInputElement;
+    end.value = 'Ленина';
+    await expect(form.resolveEndpoint('end', cycle())).resolves.toBeNull();
+    expect(engine.state.requests.size).toBe(0);
+    (q(engine, '[data-candidate="1"]') as HTMLButtonElement).click();
+    expect(end.value).toBe('Ленина, 2');
+    expect(engine.state.endpoints.end).toEqual({ coordinate: [55.2, 37.2], label: 'Ленина, 2' });
+    expect(q(engine, '[data-ref="candidates-end"]').childElementCount).toBe(0);
   });
 });

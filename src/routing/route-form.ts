@@ -416,7 +416,8 @@ export function createRouteFormPart(context: EngineContext, wiring: RouteFormWir
     clearRoute: wiring.clearRoute,
     redrawEndpoints: wiring.redrawEndpoints,
     reloadMarkers: wiring.reloadMarkers,
-    closeOverlays: wiring.closeOverlays,
+    // Opening the route panel closes the community panel already; a popup is ours to close.
+    closeOverlays: wiring.closeOverlays ?? (() => map.closePopup()),
     disarmPick: (reopen) => engine.disarmPick(reopen),
     openRoute: () => engine.openRoute(),
     message: (text, kind, recovery) => engine.message(text, kind, recovery),
