@@ -50,21 +50,24 @@ export function segmentClear(a: LatLng, b: LatLng, zones: readonly Zone[]): bool
   return true;
 }
 
-/** Per edge: 1 when it comes too close to a zone. */
+/** The edges that come within radius + 8 m (+ margin) of one zone. */
+export function edgesNearZone(network: StreetNetwork, zone: Zone): number[] {
+  const [x, y] = network.frame.toLocal([zone.lat, zone.lng]);
+  // Planar prefilter with a generous pad; the exact test is the spherical one.
+  const reach = clearance(zone) + 5;
+  const centre: LatLng = [zone.lat, zone.lng];
+  const near = new Set<number>();
+  for (const e of network.edgesInBox(x - reach, y - reach, x + reach, y + reach)) {
+    if (near.has(e)) continue;
+    if (pointToSegmentMeters(centre, nodeLatLng(network, network.edgeFrom[e] as number), nodeLatLng(network, network.edgeTo[e] as number)) <= clearance(zone)) near.add(e);
+  }
+  return [...near];
+}
+
+/** Per edge: 1 when it comes too close to any of the zones. */
 export function excludedEdges(network: StreetNetwork, zones: readonly Zone[]): Uint8Array {
   const excluded = new Uint8Array(network.edgeCount);
-  for (const zone of zones) {
-    const [x, y] = network.frame.toLocal([zone.lat, zone.lng]);
-    // Planar prefilter with a generous pad; the exact test is the spherical one.
-    const reach = clearance(zone) + 5;
-    const centre: LatLng = [zone.lat, zone.lng];
-    for (const e of network.edgesInBox(x - reach, y - reach, x + reach, y + reach)) {
-      if (excluded[e]) continue;
-      const a = network.edgeFrom[e] as number;
-      const b = network.edgeTo[e] as number;
-      if (pointToSegmentMeters(centre, nodeLatLng(network, a), nodeLatLng(network, b)) <= clearance(zone)) excluded[e] = 1;
-    }
-  }
+  for (const zone of zones) for (const e of edgesNearZone(network, zone)) excluded[e] = 1;
   return excluded;
 }
 

@@ -300,8 +300,10 @@ function groundLayer(rgba: Buffer, outline: readonly Vec[], palette: Palette, ne
         const mx = (cx - origin[0]) * mpp;
         const my = (origin[1] - cy) * mpp;
         const vegetation = valueNoise(mx / 140, my / 140) * 0.65 + valueNoise(mx / 35, my / 35) * 0.35;
-        const grain = (hash2(Math.floor(mx / 3), Math.floor(my / 3)) - 0.5) * 14;
-        const green = inside ? Math.max(0, vegetation - 0.55) * 1.8 : 0.6 + vegetation * 0.4;
+        // Roofs: 14 m cells of varied brightness inside the city; fine grain everywhere.
+        const roof = inside ? (hash2(Math.floor(mx / 14), Math.floor(my / 14)) - 0.5) * 30 : 0;
+        const grain = (hash2(Math.floor(mx / 3), Math.floor(my / 3)) - 0.5) * 12 + roof;
+        const green = inside ? Math.max(0, vegetation - 0.5) * 2.4 : 0.6 + vegetation * 0.4;
         colour = [
           mix(palette.urban[0], palette.ground[0], green) + grain,
           mix(palette.urban[1], palette.ground[1] + 14 * vegetation, green) + grain,

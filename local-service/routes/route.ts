@@ -8,7 +8,7 @@ import { routeFeed, type ExperimentFeed, type LiveFeed, type StaticFeed } from '
 import { validLatLng, distanceMeters, type LatLng } from '../geo.ts';
 import { badRequest, jsonResponse, readJsonObject, ServiceError, type RouteDefinition, type ServiceRequest } from '../http.ts';
 import { cityNetwork, type StreetNetwork } from '../network.ts';
-import { excludedEdges, findRoute, RouteFailure, searchRoute, SAFETY_MARGIN_M, ZONE_TOLERANCE_M, zonesCrossed, type RouteLine, type Zone } from '../routing.ts';
+import { edgesNearZone, findRoute, RouteFailure, searchRoute, SAFETY_MARGIN_M, ZONE_TOLERANCE_M, zonesCrossed, type RouteLine, type Zone } from '../routing.ts';
 import type { FeedKind } from '../scenario.ts';
 import type { ServiceState, StoredRoute } from '../state.ts';
 
@@ -194,7 +194,7 @@ interface PartialChoice {
 /** Bounded candidates: full avoidance, each post of the ordinary way left alone in turn, the ordinary way. */
 function partialRoute(network: StreetNetwork, body: RouteBody, zones: Zone[], ordinary: RouteLine, deadline: number): PartialChoice {
   const onOrdinary = zonesCrossed(ordinary.geometry, zones).slice(0, PARTIAL_CANDIDATE_LIMIT);
-  const perZone = zones.map((zone) => excludedEdges(network, [zone]));
+  const perZone = zones.map((zone) => edgesNearZone(network, zone));
   const choices: PartialChoice[] = [];
   let candidates = 0;
   const attempt = (kept: Zone | null) => {
@@ -202,9 +202,7 @@ function partialRoute(network: StreetNetwork, body: RouteBody, zones: Zone[], or
     const avoided = kept ? zones.filter((zone) => zone !== kept) : zones;
     const excluded = new Uint8Array(network.edgeCount);
     zones.forEach((zone, i) => {
-      if (zone === kept) return;
-      const near = perZone[i] as Uint8Array;
-      for (let e = 0; e < near.length; e++) if (near[e]) excluded[e] = 1;
+      if (zone !== kept) for (const e of perZone[i] as number[]) excluded[e] = 1;
     });
     try {
       const route = searchRoute(network, body.start, body.end, avoided, excluded, deadline);
