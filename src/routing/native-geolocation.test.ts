@@ -1,7 +1,8 @@
 import type { Position as NativePosition } from '@capacitor/geolocation';
 import { describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform, resetPlatform } from '../platform';
 import { deferred } from '../platform/fakes';
-import { ADAPTER_ERROR_MESSAGE, createNativeGeolocationAdapter, nativeGeolocationErrorCode, type NativeGeolocationPlugin } from './native-geolocation';
+import { ADAPTER_ERROR_MESSAGE, createNativeGeolocationAdapter, installNativePositionSource, nativeGeolocationErrorCode, type NativeGeolocationPlugin } from './native-geolocation';
 
 type NativeCallback = (position: NativePosition | null, err?: unknown) => void;
 
@@ -135,5 +136,23 @@ describe('the native adapter', () => {
     expect(s.plugin.getCurrentPosition.mock.calls).toEqual([[{ enableHighAccuracy: false, timeout: 3000, maximumAge: 60000 }], [{ enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 }]]);
     expect((success.mock.calls[0]![0] as GeolocationPosition).timestamp).toBe(99);
     expect(failure.mock.calls[0]![0]).toMatchObject({ code: 1, message: ADAPTER_ERROR_MESSAGE });
+  });
+});
+
+describe('installing the adapter', () => {
+  it('replaces the position source only where the plug-in exists', async () => {
+    const browserSource = { getCurrentPosition: vi.fn(), watchPosition: vi.fn(), clearWatch: vi.fn() };
+    installPlatform({ nativeGeolocation: null, positionSource: browserSource });
+    expect(installNativePositionSource()).toBe(false);
+    expect(platform().positionSource).toBe(browserSource);
+    const s = scriptedPlugin();
+    installPlatform({ nativeGeolocation: s.plugin as unknown as NonNullable<ReturnType<typeof platform>['nativeGeolocation']> });
+    expect(installNativePositionSource()).toBe(true);
+    const source = platform().positionSource!;
+    expect(source).not.toBe(browserSource);
+    source.watchPosition(vi.fn());
+    await settle();
+    expect(s.plugin.watchPosition).toHaveBeenCalledTimes(1);
+    resetPlatform();
   });
 });

@@ -4,7 +4,7 @@
  * next turn, and plug-in failures mapped onto the browser's error codes.
  */
 import type { CallbackID, Position as NativePosition, PositionOptions as NativePositionOptions } from '@capacitor/geolocation';
-import type { PositionSource } from '../platform';
+import { installPlatform, platform, type PositionSource } from '../platform';
 
 export const ADAPTER_TIMEOUT_MS = 10_000;
 export const ADAPTER_MAXIMUM_AGE_MS = 60_000;
@@ -137,4 +137,12 @@ export function createNativeGeolocationAdapter(plugin: NativeGeolocationPlugin, 
   };
 
   return { getCurrentPosition, watchPosition, clearWatch };
+}
+
+/** On the phone, puts the adapter in place of the position source; answers whether it did. */
+export function installNativePositionSource(): boolean {
+  const plugin = platform().nativeGeolocation;
+  if (!plugin) return false;
+  installPlatform({ positionSource: createNativeGeolocationAdapter(plugin) });
+  return true;
 }
