@@ -18,7 +18,7 @@ import { tileCacheStats } from './tile-render.ts';
 export const CONTROL_PREFIX = '/api/__control/';
 const MAX_CONTROL_BODY = 1024 * 1024;
 
-const body = (request: ServiceRequest) => (request.bodyText.trim() === '' ? {} : readJsonObject(request, MAX_CONTROL_BODY));
+const body = (request: ServiceRequest) => (request.bodyText.trim() === '' ? {} : readJsonObject(request, MAX_CONTROL_BODY, false));
 
 function optionalCity(value: unknown): string | null {
   if (value === undefined || value === null || value === '*') return null;

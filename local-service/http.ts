@@ -69,8 +69,10 @@ export function readQuery(request: ServiceRequest, allowed: readonly string[]): 
   return values;
 }
 
-/** Parses a JSON object body within `maxBytes`. */
-export function readJsonObject(request: ServiceRequest, maxBytes: number): Record<string, unknown> {
+/** Parses a JSON object body within `maxBytes`; API bodies must say they are JSON. */
+export function readJsonObject(request: ServiceRequest, maxBytes: number, requireJsonType = true): Record<string, unknown> {
+  const type = String(request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (requireJsonType && type !== 'application/json') throw new ServiceError(415, 'unsupported_media_type', 'Тело запроса должно быть application/json');
   if (request.bodyBytes > maxBytes) throw new ServiceError(413, 'body_too_large', 'Тело запроса слишком большое');
   let value: unknown;
   try {

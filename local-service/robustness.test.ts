@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './testing/harness.ts';
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
 let t: TestService;
 beforeAll(async () => {
   t = await startTestService();
@@ -41,7 +42,7 @@ describe('whatever it receives, the service answers without a 5xx and stays up',
   it('route and revalidation bodies of any shape', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('/api/route', '/api/route/revalidate'), fc.oneof(routeLike, fc.anything()), async (path, body) => {
-        await expectHandled(await fetch(`${t.url}${path}`, { method: 'POST', body: JSON.stringify(body) ?? 'undefined' }));
+        await expectHandled(await fetch(`${t.url}${path}`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) ?? 'undefined' }));
       }),
       { numRuns: 150, seed: 20261222 },
     );
@@ -50,7 +51,7 @@ describe('whatever it receives, the service answers without a 5xx and stays up',
   it('raw bodies that are not JSON', async () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ maxLength: 200 }), async (text) => {
-        await expectHandled(await fetch(`${t.url}/api/route`, { method: 'POST', body: text }));
+        await expectHandled(await fetch(`${t.url}/api/route`, { method: 'POST', headers: JSON_TYPE, body: text }));
       }),
       { numRuns: 60, seed: 20261222 },
     );
@@ -68,5 +69,13 @@ describe('whatever it receives, the service answers without a 5xx and stays up',
       { numRuns: 150, seed: 20261222 },
     );
     expect((await fetch(`${t.url}/api/markers?city=moscow`)).status).toBe(200);
+  });
+
+  it('refuses a route body that does not say it is JSON', async () => {
+    for (const headers of [{}, { 'Content-Type': 'text/plain' }] as Array<Record<string, string>>) {
+      const response = await fetch(`${t.url}/api/route`, { method: 'POST', headers, body: '{"city":"moscow"}' });
+      expect(response.status).toBe(415);
+      expect(await response.json()).toMatchObject({ code: 'unsupported_media_type' });
+    }
   });
 });
