@@ -65,6 +65,11 @@ export async function removePost(base: string, city: string, id: string): Promis
   return (await call<{ removed: boolean }>(base, 'posts/remove', { city, id })).removed;
 }
 
+/** Takes away every post of the current snapshot within `radiusMeters` (default 50) of a point; answers their ids. */
+export async function removePostsNear(base: string, near: { city: string; lat: number; lng: number; radiusMeters?: number }): Promise<string[]> {
+  return (await call<{ ids: string[] }>(base, 'posts/remove', near)).ids;
+}
+
 /** Requests the service received (control and tile requests excepted), oldest first. */
 export async function requests(base: string, filter: { path?: string; method?: string; since?: number } = {}): Promise<LoggedRequest[]> {
   const query = new URLSearchParams();
@@ -110,6 +115,7 @@ export interface ControlClient {
   shiftClock(shiftMs: number): Promise<ClockState>;
   addPost(post: AddPostInput & { city: string }): ReturnType<typeof addPost>;
   removePost(city: string, id: string): Promise<boolean>;
+  removePostsNear(near: { city: string; lat: number; lng: number; radiusMeters?: number }): Promise<string[]>;
   requests(filter?: { path?: string; method?: string; since?: number }): Promise<LoggedRequest[]>;
   snapshot<T = Record<string, unknown>>(city: string, kind?: 'reports-experiment' | 'live' | 'static'): Promise<T>;
   streets(city: string): ReturnType<typeof streets>;
@@ -129,6 +135,7 @@ export function controlClient(base: string): ControlClient {
     shiftClock: (shiftMs) => shiftClock(base, shiftMs),
     addPost: (post) => addPost(base, post),
     removePost: (city, id) => removePost(base, city, id),
+    removePostsNear: (near) => removePostsNear(base, near),
     requests: (filter) => requests(base, filter),
     snapshot: <T,>(city: string, kind?: 'reports-experiment' | 'live' | 'static') => snapshot<T>(base, city, kind),
     streets: (city) => streets(base, city),

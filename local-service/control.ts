@@ -4,10 +4,10 @@
  */
 import { findCity, requireCity } from './cities.ts';
 import { parseInstant, type ClockChange } from './clock.ts';
-import { experimentPoint, markersAnswer, routeFeed } from './feeds.ts';
+import { experimentFeed, experimentPoint, markersAnswer, routeFeed } from './feeds.ts';
 import { readFaultSpec } from './faults.ts';
 import { addressPosition, streetDirectory } from './gazetteer.ts';
-import { validLatLng } from './geo.ts';
+import { distanceMeters, validLatLng } from './geo.ts';
 import { badRequest, jsonResponse, readJsonObject, readQuery, ServiceError, type RouteDefinition, type ServiceRequest } from './http.ts';
 import { cityNetwork } from './network.ts';
 import { postId, type AddPostInput } from './posts.ts';
@@ -142,11 +142,25 @@ export function controlRoutes(state: ServiceState): RouteDefinition[] {
       path: path('posts/remove'),
       handle: (request) => {
         const value = body(request);
-        const city = requireCity(value.city).id;
-        if (typeof value.id !== 'string' || value.id === '') throw badRequest('invalid_post', 'id must be a post id such as "zelvik:12"');
-        const removed = state.overrides.remove(city, value.id);
-        state.markChanged(city);
-        return jsonResponse(200, { removed });
+        const city = requireCity(value.city);
+        if (value.id === undefined && value.lat !== undefined) {
+          // Every post of the current snapshot within radiusMeters (default 50) of a point.
+          if (!validLatLng([value.lat, value.lng])) throw badRequest('invalid_post', 'lat and lng must form a valid coordinate');
+          const radius = value.radiusMeters ?? 50;
+          if (typeof radius !== 'number' || !Number.isFinite(radius) || radius < 0) throw badRequest('invalid_post', 'radiusMeters must be a number of 0 or more');
+          const centre: [number, number] = [value.lat as number, value.lng as number];
+          const context = state.feedContext(city.id);
+          const near = experimentFeed(city, { ...context, scenario: { ...context.scenario, stale: false, empty: false, connection: 'connected' } }).points.filter(
+            (point) => distanceMeters(centre, [point.lat, point.lng]) <= radius,
+          );
+          for (const point of near) state.overrides.remove(city.id, point.id);
+          state.markChanged(city.id);
+          return jsonResponse(200, { removed: near.length > 0, ids: near.map((point) => point.id) });
+        }
+        if (typeof value.id !== 'string' || value.id === '') throw badRequest('invalid_post', 'id must be a post id such as "zelvik:12", or give lat and lng');
+        const removed = state.overrides.remove(city.id, value.id);
+        state.markChanged(city.id);
+        return jsonResponse(200, { removed, ids: removed ? [value.id] : [] });
       },
     },
     {

@@ -119,6 +119,11 @@ describe('reports-experiment snapshot', () => {
     const without = await markers('moscow');
     expect(points(without).some((p) => p.id === target.id)).toBe(false);
     expect(without.totalCount).toBe(points(before).length);
+    const near = points(without)[0] as Json;
+    const ids = await t.control.removePostsNear({ city: 'moscow', lat: near.lat as number, lng: near.lng as number, radiusMeters: 400 });
+    expect(ids).toContain(near.id);
+    const cleared = await markers('moscow');
+    expect(points(cleared).some((p) => ids.includes(p.id as string))).toBe(false);
   });
 
   it('moves the community revision exactly when the own users\u2019 posts change', async () => {
