@@ -12,13 +12,17 @@ import { startNativeShell } from './shell/native-shell';
 import { initMobileShell } from './shell/mobile-shell';
 import { mountIOS27UI } from './approved-ui/ios27-ui';
 import { setGatewayNotice } from './shell/server-gateway';
+import { loadMapPreference } from './map/cities';
+import { installMapEngine } from './map/install-map-engine';
 
-startLaunch();
+const launch = startLaunch();
+// The first start takes the map style from the theme; afterwards the stored preference rules.
+loadMapPreference({ dark: launch.theme === 'dark' });
+installMapEngine();
 
 startNativeShell({
   installGateway: (showNotice) => setGatewayNotice(showNotice),
   initMobileShell: () => initMobileShell(),
   mountNavigationChrome: () => mountIOS27UI(),
-  // Wired by the integrator as the parts land: createCommunityAccess, createClockController,
-  // installNativePosition, and the map presentation through setMapMounter in ./shell/map-slot.
+  // Community access, the clock controller and the native position source plug in here as they land.
 });

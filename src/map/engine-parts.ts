@@ -88,6 +88,11 @@ export interface EngineContext {
   onNotice(text: string): void;
   /** Whether the engine lies inside the app's Map screen (some layout rules depend on it). */
   fillsMapScreen: boolean;
+  /**
+   * The engine's parts, filled in creation order: a part may call a sibling created before it at
+   * once, and any sibling lazily (through this record) once the mount has finished.
+   */
+  parts: ActiveParts;
 }
 
 export interface EnginePart {

@@ -202,6 +202,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     session: env.session,
     onNotice: host.onNotice,
     fillsMapScreen,
+    parts,
   };
   createParts(context, parts);
 
