@@ -1,4 +1,4 @@
-/** The app's city catalogue (spec Part 2.1), read from the app's own module, and the city readers. */
+/** The app's city catalogue, read from the app's own module, and the city readers. */
 import { CITIES, type CityRecord } from '../src/map/cities.ts';
 import { badRequest } from './http.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cityNetwork, nearestStreetPositions } from './network.ts';
-import { ageKind, activeChatReport, chatTime, eventTime, expired, freshnessProblems, sameExperimentPoints } from './testing/spec-readers.ts';
+import { ageKind, activeChatReport, chatTime, eventTime, expired, freshnessProblems, sameExperimentPoints } from './testing/contract-readers.ts';
 import { CATALOGUE, cityRecord, startTestService, T0, type TestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;

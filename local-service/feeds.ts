@@ -1,5 +1,5 @@
 /**
- * The three feed records of `/api/markers` (spec Part 3.1), assembled from the posts world at the
+ * The three feed records of `/api/markers`, assembled from the posts world at the
  * service's snapshot instant: the `reports-experiment` snapshot, the `live` answer (optionally with
  * `staticPosts`) and the `static` list. Every field follows the app's freshness and point tests;
  * `markerVersion` is a digest of the point set, so it changes exactly when the points change.

@@ -1,6 +1,6 @@
 /**
  * Geometry of the service: the same sphere and the same point-to-segment rule as the app's
- * map-core (spec Part 5.1), so the edges the service excludes are the ones the app would refuse,
+ * map-core, so the edges the service excludes are the ones the app would refuse,
  * plus a local metric frame for generating and indexing a city's streets.
  */
 
@@ -43,7 +43,7 @@ function bearing(a: LatLng, b: LatLng): number {
   return Math.atan2(Math.sin(dl) * Math.cos(f2), Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl));
 }
 
-/** Spherical along-track / cross-track distance from a point to a segment (Part 5.1). */
+/** Spherical along-track / cross-track distance from a point to a segment. */
 export function pointToSegmentMeters(point: LatLng, a: LatLng, b: LatLng): number {
   const d12 = distanceMeters(a, b) / EARTH_RADIUS;
   if (d12 < 1e-12) return distanceMeters(point, a);

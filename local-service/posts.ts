@@ -31,7 +31,7 @@ export interface WorldPost {
   manual: boolean;
 }
 
-/** A post drops out once its event time is this old: the app expires it at 150 min (Part 3.1). */
+/** A post drops out once its event time is this old: the app expires it at 150 min. */
 export const POST_LIFETIME_MS = 148 * 60_000;
 const SLOT_MS = 10 * 60_000;
 /** Oldest creation still visible: three confirmations up to an hour apart, then a lifetime. */

@@ -10,7 +10,7 @@ import {
   partialProofProblems,
   snapshotProofProblems,
   type ZoneLike,
-} from './testing/spec-readers.ts';
+} from './testing/contract-readers.ts';
 import { CATALOGUE, cityRecord, startTestService, T0, type TestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;

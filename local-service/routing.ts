@@ -13,7 +13,7 @@ export interface Zone {
   radius: number;
 }
 
-/** The app's line tolerance (spec Part 5.1/5.2). */
+/** The app's line tolerance. */
 export const ZONE_TOLERANCE_M = 8;
 /** Kept beyond the tolerance so rounding in another implementation of the same formula cannot tip a line over. */
 export const SAFETY_MARGIN_M = 0.5;

@@ -1,4 +1,4 @@
-/** GET /api/geocode (spec Part 5.5): addresses on the city's generated streets. */
+/** GET /api/geocode: addresses on the city's generated streets. */
 import { requireCity } from '../cities.ts';
 import { geocode } from '../gazetteer.ts';
 import { badRequest, jsonResponse, readQuery, type RouteDefinition } from '../http.ts';

@@ -1,5 +1,5 @@
 /**
- * GET /api/markers (spec Part 3.1): the city's feed for its scenario, every served version kept so
+ * GET /api/markers: the city's feed for its scenario, every served version kept so
  * a later route request naming it can be told apart from an unknown one; and
  * GET /api/community-reports/revision: a digest of the city's own users' posts.
  */

@@ -1,5 +1,5 @@
 /**
- * POST /api/route and POST /api/route/revalidate (spec Part 5.2): shortest paths on the city's
+ * POST /api/route and POST /api/route/revalidate: shortest paths on the city's
  * network, with avoidance of every post of the requested snapshot, and every proof field the app
  * checks. A request naming a snapshot that is no longer current answers 409 `markers_changed`.
  */
@@ -144,7 +144,7 @@ function comparison(route: RouteLine, ordinary: RouteLine) {
   };
 }
 
-/** The proof fields of Part 5.2 for the feed's kind. */
+/** The proof fields for the feed's kind. */
 function proof(feed: Feed): Record<string, unknown> {
   if (feed.dataKind === 'reports-experiment') {
     return {

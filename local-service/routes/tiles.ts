@@ -1,5 +1,5 @@
 /**
- * Base-map tiles (spec Part 2.2): street tiles at "/{z}/{x}/{y}.png" (also at the gateway's
+ * Base-map tiles: street tiles at "/{z}/{x}/{y}.png" (also at the gateway's
  * "/api/map-tiles/{z}/{x}/{y}.png") and imagery tiles at the Esri path, row before column.
  */
 import { ServiceError, type RouteDefinition, type ServiceResponse } from '../http.ts';

@@ -1,7 +1,7 @@
 /**
- * Test-only readers written from the spec, independent of the service's code: the marker feed's
- * freshness and point tests and its report clock (Part 3.1), the snapshot proof and the partial
- * proof of route answers (Part 5.2), and a point-to-segment distance of our own (3-D vectors on
+ * Test-only readers written from the API contract, independent of the service's code: the marker feed's
+ * freshness and point tests and its report clock, the snapshot proof and the partial
+ * proof of route answers, and a point-to-segment distance of our own (3-D vectors on
  * the sphere) for measuring how far every route segment stays from every zone. Each reader
  * answers the list of rules an answer breaks: empty means it passes.
  */
@@ -34,7 +34,7 @@ export function validCoordinate(value: unknown): boolean {
   return Array.isArray(value) && value.length === 2 && finite(value[0]) && finite(value[1]) && Math.abs(value[0]) <= 90 && Math.abs(value[1]) <= 180;
 }
 
-// ---- Report clock (Part 3.1) ----
+// ---- Report clock ----
 
 /** The strict event-time reader: Z only, fraction 1–3 digits, a real calendar instant. */
 function strictEventInstant(value: unknown, now: number): number | null {
@@ -91,7 +91,7 @@ export function activeChatReport(point: Json, now: number): boolean {
   return at !== null && now - at < 2.5 * HOUR;
 }
 
-// ---- Point test and freshness test (Part 3.1) ----
+// ---- Point test and freshness test ----
 
 export function pointProblems(feed: Json, now: number): string[] {
   const problems: string[] = [];
@@ -156,7 +156,7 @@ export function staticCoverageProblems(coverage: unknown): string[] {
   return problems;
 }
 
-/** Every reason the feed is not fresh for the city on the map (Part 3.1, freshness test). */
+/** Every reason the feed is not fresh for the city on the map. */
 export function freshnessProblems(feed: unknown, city: { id: string; center: readonly [number, number] }, catalogue: ReadonlySet<string>, now: number): string[] {
   if (!isObject(feed)) return ['answer is not a record'];
   const kind = feedKind(feed);
@@ -267,7 +267,7 @@ export function crossedZones(line: ReadonlyArray<readonly [number, number]>, zon
   return zones.filter((zone) => lineDistance(line, [zone.lat, zone.lng]) - zone.radius <= tolerance);
 }
 
-// ---- Route answers (Part 5.2) ----
+// ---- Route answers ----
 
 export function geometryProblems(answer: Json): string[] {
   const problems: string[] = [];
