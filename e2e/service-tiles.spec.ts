@@ -1,8 +1,9 @@
 import { test, expect } from './fixtures';
 
-// Moscow's centre at zoom 12 lies in column 2476, row 1280.
+// Moscow's centre lies in column 2476, row 1280 at zoom 12 (4952, 2560 at zoom 13). The street
+// tile is taken at zoom 13 so that it is not the one the map itself already loaded without CORS.
 const TILES = [
-  { layer: 'street', path: '/12/2476/1280.png' },
+  { layer: 'street', path: '/13/4952/2560.png' },
   { layer: 'imagery', path: '/ArcGIS/rest/services/World_Imagery/MapServer/tile/12/1280/2476' },
 ];
 
