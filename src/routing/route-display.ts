@@ -7,9 +7,11 @@
 import * as L from 'leaflet';
 import { YANDEX_MAPS_HOST } from '../config';
 import { el } from '../lib/dom';
+import '../styles/route.css';
+import type { EngineContext, RoutePart } from '../map/engine-parts';
 import type { FeedKind, FeedPoint } from '../posts/feed-types';
 import { validCoordinate, type Coordinate } from './map-core';
-import type { AcceptedRoute, RoutePanelView } from './route-build';
+import type { AcceptedRoute, RouteController, RoutePanelView } from './route-build';
 import { decimalText, routeHandoffLink } from './route-links';
 import type { RouteComparison } from './route-proof';
 
@@ -390,7 +392,7 @@ export interface RouteDisplay {
 function endpointIcon(slot: 'start' | 'end'): L.DivIcon {
   return L.divIcon({
     className: `zv-route-endpoint zv-route-endpoint-${slot}${slot === 'end' ? ' is-end' : ''}`,
-    html: `<span class="zv-route-endpoint-letter">${slot === 'start' ? 'А' : 'Б'}</span>`,
+    html: `<span class="zv-route-endpoint-pin"></span><span class="zv-route-endpoint-letter">${slot === 'start' ? 'А' : 'Б'}</span>`,
     iconSize: [ENDPOINT_ICON_SIZE[0], ENDPOINT_ICON_SIZE[1]],
     iconAnchor: [ENDPOINT_ICON_SIZE[0] / 2, ENDPOINT_ICON_SIZE[1]],
     tooltipAnchor: [0, 0],
@@ -629,4 +631,50 @@ export function createRouteDisplay(options: RouteDisplayOptions): RouteDisplay {
 
 function latLngs(line: readonly (Coordinate | readonly [number, number])[]): L.LatLngExpression[] {
   return line.map(([lat, lng]) => [lat, lng] as L.LatLngTuple);
+}
+
+// ---- Binding to the engine -----------------------------------------------------------------
+
+/** What the engine context does not hold: hooks into the other parts. */
+export type EngineDisplayHooks = Pick<RouteDisplayOptions, 'closeOthers' | 'closeCommunity' | 'dropPendingStart' | 'cancelOwnPositionMove' | 'feedPoints' | 'openPostCard'>;
+
+/** The display bound to one engine: its map, endpoint group, route panel, layout and host insets. */
+export function createEngineRouteDisplay(context: EngineContext, hooks: EngineDisplayHooks = {}): RouteDisplay {
+  const { map, root, refs, state, engine, host } = context;
+  return createRouteDisplay({
+    map,
+    endpointsGroup: context.overlays.endpoints,
+    root,
+    panel: refs.routePanel,
+    toggle: refs.routeToggle,
+    summary: refs.routeSummary,
+    topOverlays: () => [refs.topbar, root.querySelector('[data-ref="fuel-mode-switch"]'), refs.sourceStrip],
+    endpoints: () => state.endpoints,
+    fitPadding: () => host.getRouteFitPadding(),
+    visibleMapOverlayBounds: (overlay, bounds) => engine.visibleMapOverlayBounds(overlay, bounds),
+    narrow: () => engine.mobileLayout(),
+    fillsScreen: () => context.fillsMapScreen || state.immersive,
+    animate: () => engine.animateMap(),
+    onPanelChange: () => engine.panelChanged(),
+    resizeMap: () => engine.resizeMap(),
+    onResultChange: () => engine.panelChanged(),
+    layerState: state,
+    ...hooks,
+  });
+}
+
+/** The engine's route part: building's clear and expiry check, the display's fit and panel states. */
+export function routeEnginePart(display: RouteDisplay, controller: Pick<RouteController, 'clearRoute' | 'expiryCheck' | 'destroy'>): RoutePart {
+  return {
+    clear: () => controller.clearRoute(),
+    expiryCheck: () => controller.expiryCheck(),
+    fit: () => display.fit(),
+    remainingPosts: () => display.remainingPosts(),
+    compactReady: () => display.compactReady(),
+    leaveCompact: () => display.setCompleteView(false),
+    destroy() {
+      controller.destroy();
+      display.destroy();
+    },
+  };
 }
