@@ -1,17 +1,22 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { YANDEX_MAPS_HOST } from '../config';
+import { registerEnginePart } from '../map/engine-parts';
+import { engineFixture } from '../map/engine-fixture';
+import type { MapEngine } from '../map/native-map';
 import type { FeedPoint } from '../posts/feed-types';
 import type { Coordinate } from './map-core';
 import type { AcceptedRoute } from './route-build';
 import {
   checkedHandoffLink,
   COMPLETE_STATE,
+  createEngineRouteDisplay,
   createRouteDisplay,
   differenceLine,
   minutesText,
   ordinaryLengthText,
   routeCardModel,
+  routeEnginePart,
   routeFitInsets,
   routeLengthText,
   ROUTING_OPEN_STATE,
@@ -531,5 +536,71 @@ describe('createRouteDisplay', () => {
     expect(h.group.getLayers()).toEqual([]);
     expect(h.root.classList.contains(ROUTING_OPEN_STATE)).toBe(true);
     h.display.destroy();
+  });
+});
+
+describe('route display through the engine', () => {
+  let fixture: ReturnType<typeof engineFixture>;
+  let display: RouteDisplay | null;
+  let controller: { clearRoute: Mock<() => void>; expiryCheck: Mock<() => void>; destroy: Mock<() => void> };
+  let unregister: () => void;
+
+  beforeEach(() => {
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    fixture = engineFixture();
+    // Inside the Map screen, as in the app: the compact view and the phone rules apply.
+    const screen = document.createElement('div');
+    screen.dataset.screenView = 'map';
+    document.body.append(screen);
+    screen.append(fixture.container);
+    display = null;
+    controller = { clearRoute: vi.fn(() => display?.clear()), expiryCheck: vi.fn(), destroy: vi.fn() };
+    unregister = registerEnginePart('route', (context) => {
+      display = createEngineRouteDisplay(context);
+      return routeEnginePart(display, controller);
+    });
+  });
+  afterEach(() => {
+    unregister();
+    fixture.teardown();
+    document.body.innerHTML = '';
+  });
+
+  const press = (engine: MapEngine, selector: string) => engine.root.querySelector<HTMLButtonElement>(selector)!.click();
+
+  it('the card’s "На карте ↗" collapses the panel on a phone and fits the route', () => {
+    const engine = fixture.mount({ mode: 'route' });
+    display!.showRoute(accepted());
+    const fit = vi.spyOn(engine.map, 'fitBounds');
+    expect(engine.root.classList.contains(ROUTING_OPEN_STATE)).toBe(true);
+    press(engine, '[data-action="fit-route"]');
+    expect(engine.root.classList.contains(ROUTING_OPEN_STATE)).toBe(false);
+    expect(fit).toHaveBeenCalledTimes(1);
+    expect(engine.state.routeLayer).toBeInstanceOf(L.Polyline);
+  });
+
+  it('the toggle leaves the compact ready view and opens the panel', () => {
+    const engine = fixture.mount();
+    display!.showRoute(accepted());
+    expect(engine.root.classList.contains(COMPLETE_STATE)).toBe(true);
+    press(engine, '[data-action="toggle-route"]');
+    expect(engine.root.classList.contains(COMPLETE_STATE)).toBe(false);
+    expect(engine.root.classList.contains(ROUTING_OPEN_STATE)).toBe(true);
+    expect(engine.root.querySelector('[data-ref="route-toggle"]')!.textContent).toContain('Куда поедем?');
+  });
+
+  it('a city change clears the route through building; the engine’s destruction destroys both', () => {
+    const engine = fixture.mount();
+    display!.showRoute(accepted());
+    const select = engine.root.querySelector<HTMLSelectElement>('[data-ref="city-select"]')!;
+    const summary = engine.root.querySelector<HTMLElement>('[data-ref="route-summary"]')!;
+    select.value = 'kazan';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(controller.clearRoute).toHaveBeenCalled();
+    expect(summary.hidden).toBe(true);
+    display!.showRoute(accepted());
+    engine.destroy();
+    expect(controller.destroy).toHaveBeenCalledTimes(1);
+    expect(summary.childElementCount).toBe(0);
   });
 });
