@@ -32,7 +32,7 @@ export default defineConfig({
     },
     {
       // The app is built against the test service's origin, then served as the production bundle.
-      command: `npx vite build --outDir dist-e2e/${E2E_APP_PORT} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${E2E_APP_PORT} --port ${E2E_APP_PORT} --strictPort`,
+      command: `npx vite build --outDir dist-e2e/${E2E_APP_PORT} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${E2E_APP_PORT} --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       env: { VITE_API_ORIGIN: serviceOrigin },
       port: E2E_APP_PORT,
       reuseExistingServer: !process.env.CI,

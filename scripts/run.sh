@@ -18,4 +18,4 @@ npx vite build --logLevel warn
 echo
 echo "Zelvik is running: open http://127.0.0.1:$APP_PORT/ (a phone-sized window shows it best)"
 echo
-npx vite preview --port "$APP_PORT" --strictPort
+npx vite preview --port "$APP_PORT" --strictPort --bypass-lock
