@@ -163,6 +163,7 @@ describe('mountRouteRecovery', () => {
     await flush();
     expect(e.builds).toBe(1);
     expect(statusText()).toBe('');
+    expect(clock.pendingTimers()).toBe(0);
     // Later changes never submit again.
     e.root.classList.add('zv-markers-loading');
     await flush();
@@ -275,7 +276,9 @@ describe('mountRouteRecovery', () => {
   it('destroys cleanly', async () => {
     const home = e.root.querySelector('[data-ref="source-strip"]')!;
     primary().click();
+    expect(clock.pendingTimers()).toBe(1);
     recovery!.destroy();
+    expect(clock.pendingTimers()).toBe(0);
     expect(area()).toBeNull();
     expect(e.refresh.parentElement).toBe(home);
     expect(e.refresh.textContent).toBe('↻');
