@@ -14,11 +14,13 @@ import { mountIOS27UI } from './approved-ui/ios27-ui';
 import { setGatewayNotice } from './shell/server-gateway';
 import { loadMapPreference } from './map/cities';
 import { installMapEngine } from './map/install-map-engine';
+import { installEngineParts } from './map/register-parts';
 
 const launch = startLaunch();
 // The first start takes the map style from the theme; afterwards the stored preference rules.
 loadMapPreference({ dark: launch.theme === 'dark' });
 installMapEngine();
+installEngineParts();
 
 startNativeShell({
   installGateway: (showNotice) => setGatewayNotice(showNotice),

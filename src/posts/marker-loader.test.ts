@@ -3,6 +3,7 @@ import { createFakeClock, createScriptedFetch, deferred, jsonResponse, type Fetc
 import { channelPoint, experimentAnswer, FIXTURE_NOW, iso, liveAnswer, reportPoint, staticAnswer, type Json } from './feed-fixtures';
 import { PLACEHOLDER_FEED, UNAVAILABLE_FEED, type FeedRecord } from './feed-types';
 import { readFeedRecord } from './feed-readers';
+import { mountSourceStrip } from './source-strip';
 import { markersRetryNotBefore, resetMarkersRetryNotBeforeForTests } from './marker-feed';
 import {
   createMarkerFeedLoader,
@@ -600,6 +601,44 @@ describe('controls and wiring', () => {
     s.clock.advance(1000);
     await settle();
     expect(s.markerRequests()).toHaveLength(0);
+  });
+});
+
+describe('triggers run by the host', () => {
+  it('sets no timer and hears no page signal, but refreshes and polls on the host\'s call', async () => {
+    const s = make({ ownTriggers: false });
+    const revisions = ['r1', 'r2'];
+    s.http.fallback = (request) => (request.url.startsWith('/api/community-reports') ? jsonResponse({ revision: revisions.shift() ?? 'r2' }) : jsonResponse(experimentAnswer()));
+    await s.loader.load();
+    expect(s.clock.pendingTimers()).toBe(0);
+    s.clock.advance(60_000);
+    s.doc.dispatchEvent(new Event('visibilitychange'));
+    s.win.dispatchEvent(new Event('focus'));
+    s.win.dispatchEvent(new Event('pageshow'));
+    await settle();
+    expect(s.http.requests).toHaveLength(1);
+    s.loader.refresh('visible');
+    await settle();
+    expect(s.markerRequests()).toHaveLength(2);
+    s.loader.refresh('revision');
+    await settle();
+    s.loader.refresh('revision');
+    await settle();
+    expect(s.http.requests.filter((r) => r.url.startsWith('/api/community-reports'))).toHaveLength(2);
+    // The second revision differs from the first: one more load.
+    expect(s.markerRequests()).toHaveLength(3);
+  });
+
+  it('renders into a strip the host built instead of building one', async () => {
+    const rendered: string[] = [];
+    const base = mountSourceStrip(document.createElement('div'));
+    const strip = { ...base, render: (state: Parameters<typeof base.render>[0]) => rendered.push(state.text) };
+    const s = make({ stripHost: null, strip });
+    s.http.queue(answer(experimentAnswer()));
+    await s.loader.load();
+    expect(s.host.childElementCount).toBe(0);
+    expect(s.loader.strip()).toBe(strip);
+    expect(rendered).toEqual(['Загружаем отметки…', '3 отметки · проверено 11:59:50']);
   });
 });
 

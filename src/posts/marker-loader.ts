@@ -73,7 +73,8 @@ export type RefreshReason =
   | 'city'
   | 'fuel-enter'
   | 'fuel-leave'
-  | 'location-focused';
+  | 'location-focused'
+  | 'revision';
 
 export interface MarkerFeedLoaderOptions {
   city(): string;
@@ -87,6 +88,13 @@ export interface MarkerFeedLoaderOptions {
   document?: Document;
   window?: Window;
   stripHost?: HTMLElement | null;
+  /** A strip the host already built (the map engine's own); takes the place of `stripHost`. */
+  strip?: SourceStrip | null;
+  /**
+   * False when the host already runs the 20-second refresh, the revision poll and the page
+   * visibility and focus signals, and calls `refresh` for them: each trigger then fires once.
+   */
+  ownTriggers?: boolean;
   /** The map root, which carries `zv-markers-loading` while a load runs. */
   mapRoot?: HTMLElement | null;
   routeHooks?: RouteHooks;
@@ -143,7 +151,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
   const win = options.window ?? doc?.defaultView ?? undefined;
   const fetchFn = options.fetch ?? apiFetch;
   const listeners = new AbortController();
-  const strip = options.stripHost ? mountSourceStrip(options.stripHost, { reducedMotion: options.reducedMotion }) : null;
+  const strip = options.strip ?? (options.stripHost ? mountSourceStrip(options.stripHost, { reducedMotion: options.reducedMotion }) : null);
 
   let destroyed = false;
   let markerFeed: FeedRecord = INITIAL_FEED;
@@ -541,16 +549,22 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       case 'location-focused':
         fittedCities.add(options.city());
         return;
+      case 'revision':
+        void refreshCommunityRevision();
+        return;
     }
   }
 
-  const refreshTimer = timers.setInterval(refreshVisibleReports, REPORT_REFRESH_INTERVAL);
-  const revisionTimer = timers.setInterval(() => void refreshCommunityRevision(), COMMUNITY_REVISION_POLL_MS);
+  const ownTriggers = options.ownTriggers ?? true;
+  const refreshTimer = ownTriggers ? timers.setInterval(refreshVisibleReports, REPORT_REFRESH_INTERVAL) : null;
+  const revisionTimer = ownTriggers ? timers.setInterval(() => void refreshCommunityRevision(), COMMUNITY_REVISION_POLL_MS) : null;
   const signal = listeners.signal;
-  doc?.addEventListener('visibilitychange', refreshVisibleReports, { signal });
-  win?.addEventListener('pagehide', refreshVisibleReports, { signal });
-  win?.addEventListener('focus', refreshResumedReports, { signal });
-  win?.addEventListener('pageshow', refreshResumedReports, { signal });
+  if (ownTriggers) {
+    doc?.addEventListener('visibilitychange', refreshVisibleReports, { signal });
+    win?.addEventListener('pagehide', refreshVisibleReports, { signal });
+    win?.addEventListener('focus', refreshResumedReports, { signal });
+    win?.addEventListener('pageshow', refreshResumedReports, { signal });
+  }
   const resume = options.networkResume?.(networkBack) ?? null;
 
   return {

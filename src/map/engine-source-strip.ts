@@ -1,0 +1,64 @@
+/**
+ * The source strip over the engine's own strip markup: the marker feed renders its readings here,
+ * so the strip keeps the engine's controls, refs and styles instead of building a second one.
+ */
+import type { SourceStrip, SourceStripState } from '../posts/source-strip';
+import type { MapRefs } from './map-markup';
+
+export const STRIP_CONNECTED_STATE = 'is-connected';
+export const REFRESH_TURNING_STATE = 'is-turning';
+
+type StripRefs = Pick<MapRefs, 'sourceStrip' | 'sourceText' | 'sourceCountValue' | 'sourceChecked' | 'ageLegend' | 'refresh'>;
+
+export function engineSourceStrip(refs: StripRefs, reducedMotion: () => boolean = () => false): SourceStrip {
+  const initial: SourceStripState = {
+    connected: false,
+    title: 'КАРТА ДПС',
+    text: refs.sourceText.textContent ?? '',
+    label: `КАРТА ДПС · ${refs.sourceText.textContent ?? ''}`,
+    count: refs.sourceCountValue.textContent ?? '',
+    checkTime: refs.sourceChecked.textContent ?? '',
+    legendVisible: !refs.ageLegend.hidden,
+  };
+  const title = refs.sourceStrip.querySelector<HTMLElement>('.zv-map-source-title');
+  let state = initial;
+  let destroyed = false;
+
+  const render = (next: SourceStripState) => {
+    if (destroyed) return;
+    state = next;
+    refs.sourceStrip.classList.toggle(STRIP_CONNECTED_STATE, next.connected);
+    refs.sourceStrip.setAttribute('aria-label', next.label);
+    if (title) title.textContent = next.title;
+    refs.sourceText.textContent = next.text;
+    refs.sourceCountValue.textContent = next.count;
+    refs.sourceChecked.textContent = next.checkTime;
+    refs.ageLegend.hidden = !next.legendVisible;
+  };
+  const refresh = refs.refresh as HTMLButtonElement;
+
+  return {
+    element: refs.sourceStrip,
+    render,
+    setHoverText(text) {
+      if (!destroyed) refs.sourceStrip.title = text;
+    },
+    setLoading(loading) {
+      if (destroyed) return;
+      refresh.disabled = loading;
+      refresh.classList.toggle(REFRESH_TURNING_STATE, loading && !reducedMotion());
+    },
+    refreshDisabled: () => refresh.disabled,
+    current: () => state,
+    // The markup belongs to the engine: only what the feed changed goes back.
+    destroy() {
+      if (destroyed) return;
+      render(initial);
+      refresh.disabled = false;
+      refresh.classList.remove(REFRESH_TURNING_STATE);
+      refs.sourceStrip.removeAttribute('title');
+      refs.sourceStrip.removeAttribute('aria-label');
+      destroyed = true;
+    },
+  };
+}
