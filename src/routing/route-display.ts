@@ -384,7 +384,7 @@ export interface RouteDisplay {
   remainingPosts(): void;
   /** The panel as route building drives it. */
   readonly panel: RoutePanelView;
-  /** The bounds the last fit asked for, for the presentation and tests. */
+  /** The insets a fit would use now (presentation insets when usable, else the engine's own). */
   insets(): FitInsets;
   destroy(): void;
 }
