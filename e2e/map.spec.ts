@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { test, expect, hostCalls, waitForAppReady } from './fixtures';
+
+// Tile columns and rows of the city centres at zoom 12.
+const MOSCOW_Z12 = '/12/2476/1280';
+const SPB_Z12 = '/12/2392/1191';
+
+async function tileSources(page: Page): Promise<string[]> {
+  return page.locator('img.leaflet-tile').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+}
+
+async function waitForTile(page: Page, fragment: string): Promise<void> {
+  await expect.poll(async () => (await tileSources(page)).some((src) => src.includes(fragment)), { timeout: 15_000 }).toBe(true);
+}
+
+/** Waits until every tile on screen is of zoom level `zoom` (old levels are pruned after a zoom). */
+async function waitForZoom(page: Page, zoom: number): Promise<void> {
+  await expect
+    .poll(async () => [...new Set((await tileSources(page)).map((src) => src.split('/').slice(-3)[0]))].join(','), { timeout: 15_000 })
+    .toBe(String(zoom));
+}
+
+const canvas = (page: Page) => page.locator('[data-ref="canvas"]');
+const citySelect = (page: Page) => page.locator('[data-ref="city-select"]');
+const navItem = (page: Page, caption: string) => page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: caption });
+const styleButton = (page: Page, label: string) => page.getByRole('group', { name: 'Вид карты' }).getByRole('button', { name: label });
+
+test.describe('map screen', () => {
+  test('first start shows Moscow at zoom 12 with the street filter in the light theme', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/');
+    await waitForAppReady(page);
+    await expect(citySelect(page)).toHaveValue('moscow');
+    await waitForTile(page, MOSCOW_Z12);
+    await expect(styleButton(page, 'Светлая')).toHaveAttribute('aria-pressed', 'true');
+    await expect(canvas(page)).not.toHaveClass(/zv-map-night|zv-map-satellite/);
+    const filter = await page.locator('.leaflet-tile-pane').evaluate((pane) => getComputedStyle(pane).filter);
+    expect(filter).toContain('saturate(0.4)');
+    await page.screenshot({ path: 'test-results/screens/map-light.png' });
+  });
+
+  test('first start in the dark theme takes the night style, and theme changes later keep it', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto('/');
+    await waitForAppReady(page);
+    await expect(canvas(page)).toHaveClass(/zv-map-night/);
+    await expect(styleButton(page, 'Тёмная')).toHaveAttribute('aria-pressed', 'true');
+    await waitForTile(page, MOSCOW_Z12);
+    await page.screenshot({ path: 'test-results/screens/map-dark.png' });
+    await page.getByRole('button', { name: 'Переключить тему' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await expect(canvas(page)).toHaveClass(/zv-map-night/);
+  });
+
+  test('changing the city flies there, and the choice survives a reload', async ({ page }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    await citySelect(page).selectOption('spb');
+    await waitForTile(page, SPB_Z12);
+    await page.reload();
+    await waitForAppReady(page);
+    await expect(citySelect(page)).toHaveValue('spb');
+    await waitForTile(page, SPB_Z12);
+    expect((await tileSources(page)).some((src) => src.includes(MOSCOW_Z12))).toBe(false);
+  });
+
+  test('style buttons switch filters and only the satellite style swaps tiles', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/');
+    await waitForAppReady(page);
+    await waitForTile(page, MOSCOW_Z12);
+    const firstTile = page.locator('img.leaflet-tile').first();
+    await firstTile.evaluate((tile) => tile.setAttribute('data-seen', '1'));
+
+    await styleButton(page, 'Тёмная').click();
+    await expect(canvas(page)).toHaveClass(/zv-map-night/);
+    // Street and night share one tile layer: the very same image elements stay.
+    await expect(page.locator('img.leaflet-tile[data-seen="1"]')).toHaveCount(1);
+    expect((await tileSources(page)).every((src) => !src.includes('/ArcGIS/'))).toBe(true);
+
+    await styleButton(page, 'Спутник').click();
+    await expect(canvas(page)).toHaveClass(/zv-map-satellite/);
+    await waitForTile(page, '/ArcGIS/rest/services/World_Imagery/MapServer/tile/12/1280/2476');
+    await expect(page.locator('img.leaflet-tile[data-seen="1"]')).toHaveCount(0);
+    await expect(styleButton(page, 'Спутник')).toHaveAttribute('aria-pressed', 'true');
+    await expect(styleButton(page, 'Светлая')).toHaveAttribute('aria-pressed', 'false');
+    await page.screenshot({ path: 'test-results/screens/map-satellite.png' });
+  });
+
+  test('zoom buttons change the zoom level', async ({ page }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    await waitForZoom(page, 12);
+    await page.getByRole('button', { name: 'Приблизить карту' }).click();
+    await waitForZoom(page, 13);
+    await page.getByRole('button', { name: 'Отдалить карту' }).click();
+    await waitForZoom(page, 12);
+    await page.getByRole('button', { name: 'Отдалить карту' }).click();
+    await waitForZoom(page, 11);
+  });
+
+  test('an unreachable tile host shows the basemap notice once; another style clears it', async ({ page }) => {
+    await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.abort());
+    await page.goto('/');
+    await waitForAppReady(page);
+    const notice = page.locator('[data-ref="basemap-notice"]');
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveText('Часть карты не загрузилась. Попробуй другой вид карты.');
+    await expect(page.getByText('Часть карты не загрузилась. Попробуй другой вид карты.')).toHaveCount(1);
+    await styleButton(page, 'Тёмная').click();
+    // Street and night share the tiles, so no new tile fails and the notice stays away.
+    await expect(notice).toBeHidden();
+    await page.waitForTimeout(1000);
+    await expect(notice).toBeHidden();
+  });
+
+  test('leaving the map screen and coming back mounts a fresh engine with the saved city and style', async ({ page }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    await citySelect(page).selectOption('kazan');
+    await styleButton(page, 'Спутник').click();
+    await page.locator('.leaflet-container').evaluate((el) => el.setAttribute('data-old-engine', '1'));
+    await navItem(page, 'Услуги').click();
+    await expect(page.locator('.leaflet-container')).toHaveCount(0);
+    await navItem(page, 'Карта').click();
+    await expect(page.locator('.leaflet-container')).toHaveCount(1);
+    await expect(page.locator('.leaflet-container[data-old-engine]')).toHaveCount(0);
+    await expect(citySelect(page)).toHaveValue('kazan');
+    await expect(styleButton(page, 'Спутник')).toHaveAttribute('aria-pressed', 'true');
+    await waitForTile(page, '/ArcGIS/');
+  });
+
+  test('desktop size looks finished too', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await waitForAppReady(page);
+    await waitForTile(page, MOSCOW_Z12);
+    await page.screenshot({ path: 'test-results/screens/map-desktop.png' });
+  });
+});
+
+test.describe('map screen in the Android host', () => {
+  test.use({ androidHost: true });
+
+  test('the back key closes the route panel first, then sends the app to the background', async ({ page }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    const root = page.locator('.zv-map');
+    await page.locator('[data-ref="route-toggle"]').click();
+    await expect(root).toHaveClass(/zv-routing-open/);
+    await page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+    await expect(root).not.toHaveClass(/zv-routing-open/);
+    expect((await hostCalls(page)).some((call) => call.method === 'minimizeApp')).toBe(false);
+    await page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+    await expect.poll(async () => (await hostCalls(page)).some((call) => call.plugin === 'App' && call.method === 'minimizeApp')).toBe(true);
+  });
+});
