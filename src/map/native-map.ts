@@ -535,6 +535,9 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     destroy,
   };
   activeEngine = engine;
+  // Browser tests read the drawn layers through a watcher they install before the app starts.
+  const probe = (win as Window & { __zvMapProbe?: unknown }).__zvMapProbe;
+  if (typeof probe === 'function') probe(map);
 
   refs.addPost.hidden = state.fuelMode;
   panelChanged();

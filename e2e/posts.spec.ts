@@ -1,0 +1,206 @@
+/**
+ * Posts on the Map screen against the local service: the city's posts with their zones, the
+ * source strip, a post's card and its ageing, expiry, the service's pause, refused snapshots and
+ * map moves during a slow load.
+ */
+import type { Page } from '@playwright/test';
+import { controlClient } from '../local-service/control-client';
+import { test, expect, waitForAppReady } from './fixtures';
+
+const MOSCOW: readonly [number, number] = [55.751244, 37.618423];
+const SCREENS = 'test-results/screens';
+
+const strip = (page: Page) => page.locator('[data-ref="source-strip"]');
+const stripText = (page: Page) => page.locator('[data-ref="source-text"]');
+const markers = (page: Page) => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+const card = (page: Page) => page.locator('.leaflet-popup');
+const markerRequests = (log: string[]) => log.filter((url) => new URL(url).pathname === '/api/markers');
+const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name });
+
+/** hh:mm:ss of an instant in Moscow. */
+const moscowClock = (iso: string) =>
+  new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+
+/** Keeps the Leaflet map of every mount, so a test can read the layers it really draws. */
+async function watchMap(page: Page) {
+  await page.addInitScript(() => {
+    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
+      (window as unknown as { __zvMap: unknown }).__zvMap = map;
+    };
+  });
+}
+
+interface ZoneRecord {
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+/** Every circle on the map: the posts' avoidance zones. */
+async function drawnZones(page: Page): Promise<ZoneRecord[]> {
+  return page.evaluate(() => {
+    type Layer = { getRadius?: () => number; getLatLng?: () => { lat: number; lng: number } };
+    const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
+    const zones: ZoneRecord[] = [];
+    map.eachLayer((layer) => {
+      if (typeof layer.getRadius === 'function' && typeof layer.getLatLng === 'function') {
+        const { lat, lng } = layer.getLatLng();
+        zones.push({ lat, lng, radius: layer.getRadius() });
+      }
+    });
+    return zones;
+  });
+}
+const zoneCount = async (page: Page) => (await drawnZones(page)).length;
+
+async function openMap(page: Page) {
+  await watchMap(page);
+  await page.goto('/');
+  await waitForAppReady(page);
+  await expect(page.getByRole('region', { name: 'Карта города' })).toBeVisible();
+}
+
+test.describe('posts on the map', () => {
+  let control: ReturnType<typeof controlClient>;
+  let frozenAt: number;
+
+  test.beforeEach(async ({ serviceOrigin, page }) => {
+    control = controlClient(serviceOrigin);
+    await control.reset();
+    // Service and page share one frozen start so ages and freshness are exact.
+    frozenAt = Math.floor(Date.now() / 1000) * 1000;
+    await control.freezeClock(frozenAt);
+    await page.clock.install({ time: frozenAt });
+  });
+
+  test.afterAll(async ({ serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+  });
+
+  test('shows the city posts, the strip in the city zone, and a card that ages on the tick', async ({ page, requestLog }) => {
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    for (let i = 0; i < 4; i++) await control.addPost({ city: 'moscow', lat: MOSCOW[0] + 0.004 * i, lng: MOSCOW[1] - 0.01, ageMinutes: 70 + i });
+    await control.addPost({ city: 'moscow', lat: MOSCOW[0] - 0.006, lng: MOSCOW[1] + 0.012, ageMinutes: 20, confirmedMinutesAgo: [12] });
+    const snapshot = await control.snapshot<{ fetchedAt: string; points: Array<{ lat: number; lng: number; radius: number }> }>('moscow');
+    expect(snapshot.points).toHaveLength(5);
+
+    await openMap(page);
+    await expect(stripText(page)).toHaveText(`5 отметок · проверено ${moscowClock(snapshot.fetchedAt)}`);
+    await expect(markers(page)).toHaveCount(5);
+    const byPlace = (z: ZoneRecord) => `${z.lat.toFixed(6)},${z.lng.toFixed(6)},${z.radius}`;
+    expect((await drawnZones(page)).map(byPlace).sort()).toEqual(snapshot.points.map(byPlace).sort());
+
+    await expect(page.locator('.leaflet-marker-icon[title="ДПС · отметка от одного до двух часов назад"]')).toHaveCount(4);
+    const target = page.locator('.leaflet-marker-icon[title="ДПС · последнее подтверждение не старше часа"]');
+    await target.tap();
+    await expect(card(page)).toBeVisible();
+    await expect(card(page)).toContainText('Последнее подтверждение');
+    await expect(card(page)).toContainText('12 мин назад');
+    // The card may pan the map into view as it opens; measure once it has come to rest.
+    let before = await target.boundingBox();
+    await expect
+      .poll(async () => {
+        const now = await target.boundingBox();
+        const still = JSON.stringify(now) === JSON.stringify(before);
+        before = now;
+        return still;
+      })
+      .toBe(true);
+
+    // A minute later the 15 s tick has rewritten the open card; the map has not moved.
+    await page.clock.fastForward(60_000);
+    await expect(card(page)).toContainText('13 мин назад');
+    expect(await target.boundingBox()).toEqual(before);
+    await expect(stripText(page)).toHaveText(`5 отметок · проверено ${moscowClock(snapshot.fetchedAt)}`);
+
+    // One 20 s refresh tick asks for markers once.
+    const asked = markerRequests(requestLog).length;
+    await page.clock.runFor(20_000);
+    await expect.poll(() => markerRequests(requestLog).length).toBe(asked + 1);
+    await page.waitForTimeout(500);
+    expect(markerRequests(requestLog)).toHaveLength(asked + 1);
+  });
+
+  test('a report drops off the map once it is older than 150 minutes', async ({ page }) => {
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    await control.addPost({ city: 'moscow', lat: MOSCOW[0], lng: MOSCOW[1], ageMinutes: 147 });
+    await control.addPost({ city: 'moscow', lat: MOSCOW[0] + 0.01, lng: MOSCOW[1] + 0.01, ageMinutes: 30, confirmedMinutesAgo: [10] });
+    await openMap(page);
+    await expect(markers(page)).toHaveCount(2);
+    await expect(page.locator('.leaflet-marker-icon[title="ДПС · отметка старше двух часов"]')).toHaveCount(1);
+
+    // Later loads fail, so only the app's own age rule can take the old report away.
+    await page.route('**/api/markers?**', (route) => route.abort());
+    await page.clock.fastForward(4 * 60_000);
+    await expect(page.locator('.leaflet-marker-icon[title="ДПС · отметка старше двух часов"]')).toHaveCount(0);
+    await expect(markers(page)).toHaveCount(1);
+    expect(await zoneCount(page)).toBe(1);
+  });
+
+  test('a 429 with Retry-After holds every marker request for 30 s, across a city change and a remount', async ({ page, requestLog }) => {
+    await control.injectFault({ path: '/api/markers', status: 429, retryAfter: '30' });
+    await openMap(page);
+    await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через (30|29)с$/);
+    expect(markerRequests(requestLog)).toHaveLength(1);
+    await expect(markers(page)).toHaveCount(0);
+
+    await page.clock.fastForward(10_000);
+    await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через (20|19)с$/);
+    await page.locator('[data-ref="city-select"]').selectOption('spb');
+    await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через \d+с$/);
+    await nav(page, 'Услуги').tap();
+    await nav(page, 'Карта').tap();
+    await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через \d+с$/);
+    await page.clock.fastForward(15_000);
+    expect(markerRequests(requestLog)).toHaveLength(1);
+    expect(await control.requests({ path: '/api/markers' })).toHaveLength(1);
+
+    await control.clearFaults();
+    await page.clock.fastForward(6_000);
+    await expect.poll(() => markerRequests(requestLog).length).toBe(2);
+    await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено \d\d:\d\d:\d\d$/);
+    expect(new URL(markerRequests(requestLog)[1]!).searchParams.get('city')).toBe('spb');
+  });
+
+  for (const [name, spoil] of [
+    ['stale', (c: ReturnType<typeof controlClient>) => c.setScenario({ city: 'moscow', stale: true })],
+    ['malformed', (c: ReturnType<typeof controlClient>) => c.injectFault({ path: '/api/markers', wrongTypes: ['points'] })],
+  ] as const) {
+    test(`a ${name} snapshot shows no posts and asks for a refresh`, async ({ page }) => {
+      await spoil(control);
+      await openMap(page);
+      await expect(stripText(page)).toHaveText('Не удалось проверить отметки · обнови');
+      await expect(markers(page)).toHaveCount(0);
+      expect(await zoneCount(page)).toBe(0);
+    });
+  }
+
+  test('three map moves during a slow load lead to exactly one more load', async ({ page, requestLog }) => {
+    await control.injectFault({ path: '/api/markers', delayMs: 4000, times: 1 });
+    await openMap(page);
+    await expect.poll(() => markerRequests(requestLog).length).toBe(1);
+    await expect(stripText(page)).toHaveText('Загружаем отметки…');
+    const zoomIn = page.getByRole('button', { name: 'Приблизить карту' });
+    for (let i = 0; i < 3; i++) {
+      await zoomIn.tap();
+      await page.waitForTimeout(600);
+    }
+    expect(markerRequests(requestLog)).toHaveLength(1);
+    await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/, { timeout: 10_000 });
+    await expect.poll(() => markerRequests(requestLog).length).toBe(2);
+    await page.waitForTimeout(1500);
+    expect(markerRequests(requestLog)).toHaveLength(2);
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`phone screenshots of the posts and a card (${scheme})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openMap(page);
+      await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
+      await page.screenshot({ path: `${SCREENS}/map-posts-${scheme}.png` });
+      await markers(page).first().tap();
+      await expect(card(page)).toBeVisible();
+      await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png` });
+    });
+  }
+});
