@@ -10,7 +10,6 @@ import { test, expect, waitForAppReady } from './fixtures';
 const MOSCOW: readonly [number, number] = [55.751244, 37.618423];
 const SCREENS = 'test-results/screens';
 
-const strip = (page: Page) => page.locator('[data-ref="source-strip"]');
 const stripText = (page: Page) => page.locator('[data-ref="source-text"]');
 const markers = (page: Page) => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
 const card = (page: Page) => page.locator('.leaflet-popup');
