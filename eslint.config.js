@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import { defineConfig } from 'eslint/config';
 
 export default defineConfig(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'e2e/support/*.js'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'bench/.scratch*', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'e2e/support/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
