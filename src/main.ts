@@ -15,12 +15,16 @@ import { setGatewayNotice } from './shell/server-gateway';
 import { loadMapPreference } from './map/cities';
 import { installMapEngine } from './map/install-map-engine';
 import { installEngineParts } from './map/register-parts';
+import { platform } from './platform';
+import { installNativePositionSource } from './routing/native-geolocation';
 
 const launch = startLaunch();
 // The first start takes the map style from the theme; afterwards the stored preference rules.
 loadMapPreference({ dark: launch.theme === 'dark' });
 installMapEngine();
 installEngineParts();
+// On the phone the own-location adapter over the Capacitor plug-in takes the browser source's place.
+if (platform().kind !== 'web') installNativePositionSource();
 
 startNativeShell({
   installGateway: (showNotice) => setGatewayNotice(showNotice),

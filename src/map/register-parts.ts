@@ -5,6 +5,7 @@
  * record per mount.
  */
 import { createMarkerParts } from '../posts/marker-parts';
+import { createRouteParts } from '../routing/route-parts';
 import { registerEnginePart } from './engine-parts';
 
 let unregister: (() => void) | null = null;
@@ -13,9 +14,13 @@ let unregister: (() => void) | null = null;
 export function installEngineParts(): () => void {
   if (unregister) return unregister;
   const marker = createMarkerParts();
+  const route = createRouteParts();
   const undo = [
     registerEnginePart('markers', marker.markers),
-    registerEnginePart('markerFeed', (context) => marker.markerFeed(context, { routeHooks: { heldRoute: () => null, busy: () => context.state.busy, onFeedAnswer: () => undefined } })),
+    registerEnginePart('ownLocation', route.ownLocation),
+    registerEnginePart('routeForm', route.routeForm),
+    registerEnginePart('route', route.route),
+    registerEnginePart('markerFeed', (context) => marker.markerFeed(context, route.feedWiring(context))),
   ];
   unregister = () => {
     for (const step of undo) step();
