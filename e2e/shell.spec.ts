@@ -34,7 +34,7 @@ for (const androidHost of [false, true]) {
     test('the three navigation items switch screens and carry the current page', async ({ page }) => {
       await openApp(page);
       await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'page');
-      await expect(page.getByRole('region', { name: 'Карта' })).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Карта', exact: true })).toBeVisible();
       await nav(page, 'Услуги').tap();
       await expect(nav(page, 'Услуги')).toHaveAttribute('aria-current', 'page');
       await expect(nav(page, 'Карта')).toHaveAttribute('aria-current', 'false');
@@ -143,11 +143,11 @@ test.describe('outside links in a browser', () => {
         (window as unknown as { __plainDefault: boolean }).__plainDefault = !e.defaultPrevented;
         e.preventDefault();
       });
-      const host = document.getElementById('live-map-host');
+      // Above the map and its controls, so the tap lands on the links.
       const box = document.createElement('div');
-      box.style.cssText = 'position:absolute;top:200px;left:20px;z-index:5;display:grid;gap:20px';
+      box.style.cssText = 'position:fixed;top:200px;left:20px;z-index:100000;display:grid;gap:20px;background:#fff';
       box.append(secure, plain);
-      host?.append(box);
+      document.body.append(box);
     });
     const popupPromise = context.waitForEvent('page');
     await page.locator('#secure-link').tap();
@@ -172,8 +172,8 @@ test.describe('the Android host', () => {
       a.href = 'https://t.me/zelvik_bot';
       a.id = 'tg-link';
       a.textContent = 'Telegram';
-      a.style.cssText = 'position:absolute;top:200px;left:20px;z-index:5';
-      document.getElementById('live-map-host')?.append(a);
+      a.style.cssText = 'position:fixed;top:200px;left:20px;z-index:100000;background:#fff';
+      document.body.append(a);
     });
     await page.locator('#tg-link').tap();
     await nav(page, 'Услуги').tap();
