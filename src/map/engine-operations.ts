@@ -53,6 +53,16 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     refs.routeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
   };
 
+  // Layout variables are written only when they change, so a repeated update invalidates no
+  // layout and the reads that follow it stay cheap.
+  const layoutVars = new Map<string, string>();
+  const setLayoutVar = (name: string, px: number) => {
+    const value = `${px}px`;
+    if (layoutVars.get(name) === value) return;
+    layoutVars.set(name, value);
+    root.style.setProperty(name, value);
+  };
+
   // The app's header and bottom navigation float over a full-bleed map; keep our controls clear.
   const updateChrome = () => {
     const rootBox = root.getBoundingClientRect();
@@ -64,34 +74,38 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
       const px = edge === 'top' ? r.bottom - rootBox.top : rootBox.bottom - r.top;
       return Math.round(Math.min(Math.max(px, 0), half));
     };
-    root.style.setProperty('--zv-chrome-top', `${overlap(doc.querySelector(APP_HEADER), 'top')}px`);
-    root.style.setProperty('--zv-chrome-bottom', `${overlap(doc.querySelector(BOTTOM_NAV), 'bottom')}px`);
+    const top = overlap(doc.querySelector(APP_HEADER), 'top');
+    const bottom = overlap(doc.querySelector(BOTTOM_NAV), 'bottom');
+    setLayoutVar('--zv-chrome-top', top);
+    setLayoutVar('--zv-chrome-bottom', bottom);
   };
 
   const updateCredits = () => {
     if (state.destroyed) return;
     updateChrome();
-    // Lift the credits line above whichever bottom panel reaches highest over the canvas.
+    // All reads first, then the writes: interleaving them forces a layout per read.
     const canvasBox = refs.canvas.getBoundingClientRect();
     let lift = 0;
     for (const panel of bottomPanels()) {
       const r = panel.getBoundingClientRect();
+      // Lift the credits line above whichever bottom panel reaches highest over the canvas.
       if (r.height > 0 && r.top < canvasBox.bottom && r.bottom > canvasBox.top) lift = Math.max(lift, canvasBox.bottom - r.top);
     }
-    root.style.setProperty('--zv-credits-lift', `${Math.max(0, Math.round(lift))}px`);
     // Floating bottom controls rest on the route panel and the credits line, whatever their size.
     const routeBox = shown(refs.routePanel) ? refs.routePanel.getBoundingClientRect() : null;
     const dock = routeBox && routeBox.height > 0 ? canvasBox.bottom - routeBox.top : 0;
-    root.style.setProperty('--zv-route-dock', `${Math.max(0, Math.round(dock))}px`);
     const credits = refs.canvas.querySelector('.leaflet-control-attribution');
     const creditsHeight = credits && shown(credits) ? credits.getBoundingClientRect().height : 0;
-    root.style.setProperty('--zv-credits-height', `${Math.round(creditsHeight)}px`);
     // Floating strips stack under the top bar, whose height depends on how its controls wrap.
     const rootTop = root.getBoundingClientRect().top;
     const topbarBottom = shown(refs.topbar) ? refs.topbar.getBoundingClientRect().bottom - rootTop : 0;
-    root.style.setProperty('--zv-top-offset', `${Math.max(0, Math.round(topbarBottom))}px`);
+    setLayoutVar('--zv-credits-lift', Math.max(0, Math.round(lift)));
+    setLayoutVar('--zv-route-dock', Math.max(0, Math.round(dock)));
+    setLayoutVar('--zv-credits-height', Math.round(creditsHeight));
+    setLayoutVar('--zv-top-offset', Math.max(0, Math.round(topbarBottom)));
+    // The source strip sits at the top offset just written, so it is measured after it.
     const sourceBottom = shown(refs.sourceStrip) ? refs.sourceStrip.getBoundingClientRect().bottom - rootTop : topbarBottom;
-    root.style.setProperty('--zv-source-bottom', `${Math.max(0, Math.round(sourceBottom))}px`);
+    setLayoutVar('--zv-source-bottom', Math.max(0, Math.round(sourceBottom)));
     updateMapNavigation();
   };
   const bottomPanels = (): HTMLElement[] =>

@@ -100,6 +100,11 @@ export interface NavigationElements {
 }
 
 /** Measures and places the zoom pair and the location control; answers the layout or none. */
+function place(el: HTMLElement, hidden: boolean, top: string): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+  if (el.style.top !== top) el.style.top = top;
+}
+
 export function placeNavigation(elements: NavigationElements): MapNavigationLayout | null {
   const { column, canvas } = elements;
   const canvasBox = boxOf(canvas);
@@ -117,9 +122,8 @@ export function placeNavigation(elements: NavigationElements): MapNavigationLayo
   const layout = mapNavigationLayout(height, strip.top, strip.bottom);
   // Column offsets are relative to the column; it may not start exactly at the canvas top.
   const shift = columnBox.top - canvasBox.top;
-  elements.zoom.hidden = layout.zoomHidden;
-  elements.zoom.style.top = `${layout.zoomTop - shift}px`;
-  elements.locate.hidden = layout.locationHidden;
-  elements.locate.style.top = `${layout.locationTop - shift}px`;
+  // Unchanged values are not written again, so a repeated placement invalidates no layout.
+  place(elements.zoom, layout.zoomHidden, `${layout.zoomTop - shift}px`);
+  place(elements.locate, layout.locationHidden, `${layout.locationTop - shift}px`);
   return layout;
 }
