@@ -348,7 +348,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
 
   // Viewport.
   let focusFrame: number | null = null;
-  const updateViewport = (detail?: { height?: unknown; keyboardOpen?: unknown }) => {
+  const updateViewport = (detail?: { height?: unknown; keyboardOpen?: unknown }, measure = true) => {
     if (state.destroyed) return;
     const signalHeight = typeof detail?.height === 'number' ? detail.height : null;
     viewHeightPx = viewHeight({ signalHeight, visualHeight: win.visualViewport?.height ?? null, layoutHeight: win.innerHeight });
@@ -357,7 +357,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     const active = doc.activeElement;
     const entryFocused = active instanceof HTMLElement && refs.routeForm.contains(active) && active.matches('input, textarea');
     root.classList.toggle(KEYBOARD_STATE, mobileLayout() && entryFocused && open);
-    updateCredits();
+    if (measure) updateCredits();
     if (detail) resizeMap();
   };
   win.addEventListener(VIEWPORT_EVENT, (event) => updateViewport(((event as CustomEvent).detail ?? {}) as { height?: unknown }), listen);
@@ -375,7 +375,9 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     },
     listen,
   );
-  updateViewport();
+  // The size observers report every observed panel once after the first layout, before the first
+  // paint, and place the controls then; measuring here as well would force an extra page layout.
+  updateViewport(undefined, observers.length === 0);
 
   // Timers and subscriptions.
   const expiryTick = timers.setInterval(() => {
