@@ -36,6 +36,7 @@ export function engineSourceStrip(refs: StripRefs, reducedMotion: () => boolean 
     refs.ageLegend.hidden = !next.legendVisible;
   };
   const refresh = refs.refresh as HTMLButtonElement;
+  const refreshButtons = (): HTMLButtonElement[] => [refresh, ...refs.sourceStrip.querySelectorAll<HTMLButtonElement>('button[data-action="refresh"]')].filter((b, i, all) => all.indexOf(b) === i);
 
   return {
     element: refs.sourceStrip,
@@ -45,8 +46,11 @@ export function engineSourceStrip(refs: StripRefs, reducedMotion: () => boolean 
     },
     setLoading(loading) {
       if (destroyed) return;
-      refresh.disabled = loading;
-      refresh.classList.toggle(REFRESH_TURNING_STATE, loading && !reducedMotion());
+      // Every refresh control of the feed follows the load, wherever the layout has put it.
+      for (const button of refreshButtons()) {
+        button.disabled = loading;
+        button.classList.toggle(REFRESH_TURNING_STATE, loading && !reducedMotion());
+      }
     },
     refreshDisabled: () => refresh.disabled,
     current: () => state,
@@ -54,8 +58,10 @@ export function engineSourceStrip(refs: StripRefs, reducedMotion: () => boolean 
     destroy() {
       if (destroyed) return;
       render(initial);
-      refresh.disabled = false;
-      refresh.classList.remove(REFRESH_TURNING_STATE);
+      for (const button of refreshButtons()) {
+        button.disabled = false;
+        button.classList.remove(REFRESH_TURNING_STATE);
+      }
       refs.sourceStrip.removeAttribute('title');
       refs.sourceStrip.removeAttribute('aria-label');
       destroyed = true;

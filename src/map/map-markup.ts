@@ -169,8 +169,11 @@ export function mapMarkup(routing: boolean): SafeHtml {
 }
 
 function routeFormMarkup(id: string): SafeHtml {
+  // The start takes the phone's own position too; the end has only the address and the map.
+  const ownLocation =
+    html`<button type="button" class="zv-route-own" data-action="route-own-location" aria-label="Использовать моё местоположение как начало маршрута">Моё местоположение</button>`;
   const entry = (slot: 'start' | 'end', label: string, placeholder: string) => html`<div class="zv-route-field" data-slot="${slot}">
-          <label class="zv-route-label" for="${id}-${slot}">${label}</label>
+          <div class="zv-route-label-row"><label class="zv-route-label" for="${id}-${slot}">${label}</label>${slot === 'start' ? ownLocation : ''}</div>
           <div class="zv-route-entry-row">
             <input id="${id}-${slot}" class="zv-route-entry" data-ref="route-${slot}" data-entry="${slot}" type="text" maxlength="200" autocomplete="off" enterkeyhint="go" placeholder="${placeholder}">
             <button type="button" class="zv-map-pill" data-action="pick-${slot}">На карте</button>

@@ -18,6 +18,7 @@ interface RouteMount {
   own: OwnLocation | null;
   controller: RouteController | null;
   display: RouteDisplay | null;
+  handoff: RouteHandoff | null;
 }
 
 const EMPTY_FEED: FeedRecord = Object.freeze({ status: 'unavailable', points: [] });
@@ -26,7 +27,7 @@ const mounts = new WeakMap<EngineContext, RouteMount>();
 function mountOf(context: EngineContext): RouteMount {
   let found = mounts.get(context);
   if (!found) {
-    found = { form: null, own: null, controller: null, display: null };
+    found = { form: null, own: null, controller: null, display: null, handoff: null };
     mounts.set(context, found);
   }
   return found;
@@ -93,6 +94,7 @@ function createRoute(context: EngineContext): RoutePart {
   mount.display = display;
 
   const requireForm = () => mount.form;
+  let fitWhenSettled = false;
   const controller = createRouteController({
     register: (request) => {
       engine.trackRequest(request);
@@ -114,31 +116,69 @@ function createRoute(context: EngineContext): RoutePart {
     mode: () => requireForm()?.mode() ?? state.routeAvoidanceMode,
     visible: () => doc.visibilityState !== 'hidden',
     panel: display.panel,
-    onRoute: (accepted) => display.showRoute(accepted),
+    onRoute: (accepted) => {
+      display.showRoute(accepted);
+      fitWhenSettled = !accepted.automatic;
+    },
     // The withdrawal text reaches the message line through onMessage; here only the drawing goes.
     onClear: () => {
       display.clear();
       mount.own?.routeCleared();
     },
     onMessage: (text, kind, recovery) => engine.message(text, kind, recovery),
-    setBusy: (busy) => engine.setBusy(busy),
+    setBusy: (busy) => {
+      engine.setBusy(busy);
+      // The hand-off footer joins the panel only once the build is over and makes it taller:
+      // fit the new route again with the panel at its final height.
+      if (busy || !fitWhenSettled) return;
+      fitWhenSettled = false;
+      mount.handoff?.sync();
+      display.showEntireRoute();
+    },
   });
   mount.controller = controller;
 
   const handoff: RouteHandoff = mountRouteHandoff(refs.routeSummary, refs.routePanel, refs.routeBody);
+  mount.handoff = handoff;
   const recovery: RouteRecovery | null = mountRouteRecovery(root, refs.routeForm, () => engine.routeOpen(), { timers: context.timers });
+  const stripRefresh = recovery ? keepStripRefresh(refs.sourceStrip, refs.refresh) : null;
 
   const part = routeEnginePart(display, controller);
   return {
     ...part,
     destroy: () => {
+      stripRefresh?.remove();
       recovery?.destroy();
       handoff.destroy();
       part.destroy();
       mount.controller = null;
       mount.display = null;
+      mount.handoff = null;
     },
   };
+}
+
+/**
+ * The recovery area takes the feed's refresh button into its row, which shows only beside a failed
+ * avoidance build; the strip keeps a refresh button of its own, since it asks for one ("обнови").
+ */
+function keepStripRefresh(strip: HTMLElement, moved: HTMLElement): HTMLButtonElement | null {
+  if (strip.contains(moved)) return null;
+  const doc = strip.ownerDocument;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'zv-map-icon-button';
+  button.dataset.action = 'refresh';
+  button.setAttribute('aria-label', 'Обновить отметки');
+  const icon = doc.createElement('span');
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = '↻';
+  button.append(icon);
+  const home = [...strip.childNodes].find((node) => node.nodeType === node.COMMENT_NODE && node.nodeValue === 'refresh');
+  if (home) home.before(button);
+  else strip.querySelector('[data-ref="age-legend"]')?.before(button);
+  if (!button.isConnected) strip.append(button);
+  return button;
 }
 
 /** The feed's view of route building on this mount (resolved lazily: building is made later). */

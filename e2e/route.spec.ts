@@ -1,0 +1,276 @@
+/**
+ * Routes on the Map screen against the local service: an avoidance route from an address to a
+ * point picked on the map, proven clear of every zone of the snapshot it was built for; what
+ * happens when that snapshot moves on or goes stale; 409 answers; ambiguous addresses; and the
+ * phone's own position as the start.
+ */
+import type { Page } from '@playwright/test';
+import { controlClient } from '../local-service/control-client';
+import { test, expect, waitForAppReady } from './fixtures';
+
+type Control = ReturnType<typeof controlClient>;
+type LatLng = readonly [number, number];
+interface Zone {
+  lat: number;
+  lng: number;
+  radius: number;
+}
+interface DrawnLine {
+  dashed: boolean;
+  points: LatLng[];
+}
+
+const SCREENS = 'test-results/screens';
+const STREET = 'Садовое кольцо';
+const CLEARANCE_M = 8;
+
+const summary = (page: Page) => page.locator('[data-ref="route-summary"]');
+const routeMessage = (page: Page) => page.locator('[data-ref="route-message-text"]');
+const startEntry = (page: Page) => page.getByRole('textbox', { name: 'Откуда', exact: true });
+const endEntry = (page: Page) => page.getByRole('textbox', { name: 'Куда', exact: true });
+
+async function watchMap(page: Page) {
+  await page.addInitScript(() => {
+    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
+      (window as unknown as { __zvMap: unknown }).__zvMap = map;
+    };
+  });
+}
+
+async function openMap(page: Page) {
+  await watchMap(page);
+  await page.goto('/');
+  await waitForAppReady(page);
+  await expect(page.locator('[data-ref="source-text"]')).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
+}
+
+/** The route lines the map draws: the polylines that are not zones. */
+async function drawnLines(page: Page): Promise<DrawnLine[]> {
+  return page.evaluate(() => {
+    type Layer = { getLatLngs?: () => Array<{ lat: number; lng: number }>; getRadius?: unknown; options?: { dashArray?: string } };
+    const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
+    const lines: DrawnLine[] = [];
+    map.eachLayer((layer) => {
+      if (typeof layer.getLatLngs !== 'function' || layer.getRadius !== undefined) return;
+      lines.push({ dashed: Boolean(layer.options?.dashArray), points: layer.getLatLngs().map((p) => [p.lat, p.lng] as const) });
+    });
+    return lines;
+  });
+}
+
+const avoidLine = async (page: Page) => (await drawnLines(page)).find((line) => !line.dashed) ?? null;
+
+/** Metres from a point to a segment, on a local plane (the distances here are a few kilometres). */
+function pointSegmentMeters(p: LatLng, a: LatLng, b: LatLng): number {
+  const R = 6_371_008.8;
+  const k = Math.cos((p[0] * Math.PI) / 180);
+  const xy = (q: LatLng) => [((q[1] * Math.PI) / 180) * R * k, ((q[0] * Math.PI) / 180) * R] as const;
+  const [px, py] = xy(p);
+  const [ax, ay] = xy(a);
+  const [bx, by] = xy(b);
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+/** The smallest margin by which the line clears any zone (negative: it enters one). */
+function smallestClearance(line: readonly LatLng[], zones: readonly Zone[]): number {
+  let smallest = Infinity;
+  for (let i = 1; i < line.length; i++) {
+    for (const zone of zones) smallest = Math.min(smallest, pointSegmentMeters([zone.lat, zone.lng], line[i - 1]!, line[i]!) - zone.radius);
+  }
+  return smallest;
+}
+
+/** Taps a coordinate on the map after bringing it to the middle of the map. */
+async function tapMapAt(page: Page, at: LatLng) {
+  const point = await page.evaluate((target) => {
+    const map = (window as unknown as { __zvMap: { setView(c: readonly number[], z: number, o: object): void; latLngToContainerPoint(c: readonly number[]): { x: number; y: number }; getContainer(): HTMLElement } }).__zvMap;
+    map.setView(target, 16, { animate: false });
+    const p = map.latLngToContainerPoint(target);
+    const box = map.getContainer().getBoundingClientRect();
+    return { x: box.left + p.x, y: box.top + p.y };
+  }, at as [number, number]);
+  await page.touchscreen.tap(point.x, point.y);
+}
+
+async function openRoutePanel(page: Page) {
+  await page.getByRole('button', { name: /Куда поедем\?/ }).tap();
+  await expect(startEntry(page)).toBeVisible();
+}
+
+/** Start typed as an address, end picked on the map, "Безопасный" built. */
+async function buildSafeRoute(page: Page, startText: string, end: LatLng) {
+  await openRoutePanel(page);
+  await startEntry(page).fill(startText);
+  await page.locator('[data-action="pick-end"]').tap();
+  await tapMapAt(page, end);
+  await expect(endEntry(page)).toHaveValue(/^\d+\.\d+, \d+\.\d+$/);
+  await expect(page.getByRole('button', { name: 'Безопасный' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Построить маршрут' }).tap();
+}
+
+test.describe('routes on the map', () => {
+  let control: Control;
+  let start: LatLng;
+  let end: LatLng;
+  let onTheWay: LatLng;
+
+  test.beforeEach(async ({ serviceOrigin, page }) => {
+    control = controlClient(serviceOrigin);
+    await control.reset();
+    const frozenAt = Math.floor(Date.now() / 1000) * 1000;
+    await control.freezeClock(frozenAt);
+    await page.clock.install({ time: frozenAt });
+    // A few posts of our own: one on the street between the two ends, the others around.
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    const at = async (house: number) => {
+      const found = await control.address('moscow', STREET, house);
+      return [found.lat, found.lng] as const;
+    };
+    start = await at(101);
+    end = await at(161);
+    onTheWay = await at(131);
+    await control.addPost({ city: 'moscow', lat: onTheWay[0], lng: onTheWay[1], ageMinutes: 20, confirmedMinutesAgo: [5] });
+    await control.addPost({ city: 'moscow', lat: 55.74, lng: 37.6, ageMinutes: 70 });
+    await control.addPost({ city: 'moscow', lat: 55.77, lng: 37.58, ageMinutes: 30 });
+  });
+
+  test.afterAll(async ({ serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+  });
+
+  test('builds a safe route that clears every zone of its snapshot, with its card and hand-off link', async ({ page }) => {
+    await openMap(page);
+    await buildSafeRoute(page, `${STREET} 101`, end);
+    await expect(summary(page)).toContainText('Безопасный объезд');
+    const snapshot = await control.snapshot<{ markerVersion: string; points: Zone[] }>('moscow');
+
+    await expect(page.locator('.leaflet-marker-icon.zv-route-endpoint-start')).toHaveText('А');
+    await expect(page.locator('.leaflet-marker-icon.zv-route-endpoint-end')).toHaveText('Б');
+    await expect(summary(page)).toContainText(/\d+ мин/);
+    await expect(summary(page)).toContainText(/\d+,\d км/);
+    await expect(summary(page)).toContainText(`Проверено загруженных точек: ${snapshot.points.length} · без пробок`);
+
+    const lines = await drawnLines(page);
+    expect(lines.filter((line) => line.dashed)).toHaveLength(1);
+    const line = (await avoidLine(page))!;
+    expect(line.points.length).toBeGreaterThan(2);
+    expect(smallestClearance(line.points, snapshot.points)).toBeGreaterThan(CLEARANCE_M);
+    // The ordinary line runs along the street through the post the detour leaves out.
+    const ordinary = lines.find((l) => l.dashed)!;
+    expect(smallestClearance(ordinary.points, [{ lat: onTheWay[0], lng: onTheWay[1], radius: 0 }])).toBeLessThan(60);
+
+    // The route was proven against the snapshot the zones come from.
+    const posts = await control.requests({ path: '/api/route', method: 'POST' });
+    expect((posts.at(-1)!.body as { markerVersion?: string }).markerVersion).toBe(snapshot.markerVersion);
+
+    const link = page.getByRole('link', { name: /Открыть объезд/ });
+    await expect(link).toBeVisible();
+    const rtext = new URL((await link.getAttribute('href'))!).searchParams.get('rtext')!;
+    const stops = rtext.split('~');
+    expect(stops.length).toBeGreaterThan(2);
+    expect(stops[0]!.split(',').map(Number)[0]).toBeCloseTo(start[0], 3);
+
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${SCREENS}/route-light.png` });
+    await page.getByRole('button', { name: 'Переключить тему' }).tap();
+    await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', 'dark');
+    await page.getByRole('button', { name: 'Тёмная' }).tap();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${SCREENS}/route-dark.png` });
+  });
+
+  test('a snapshot that moves on revalidates the route or withdraws it', async ({ page }) => {
+    await openMap(page);
+    await buildSafeRoute(page, `${STREET} 101`, end);
+    await expect(summary(page)).toContainText('Безопасный объезд');
+    const before = (await avoidLine(page))!;
+    // A new post right on the detour: the held proof no longer holds.
+    const middle = before.points[Math.floor(before.points.length / 2)]!;
+    await control.addPost({ city: 'moscow', lat: middle[0], lng: middle[1], ageMinutes: 1 });
+    await page.locator('[data-ref="source-strip"]').getByRole('button', { name: 'Обновить отметки' }).tap();
+
+    await expect
+      .poll(async () => (await control.requests({ path: '/api/route*', method: 'POST' })).length, { timeout: 15_000 })
+      .toBeGreaterThan(1);
+    const after = await control.snapshot<{ points: Zone[] }>('moscow');
+    await expect
+      .poll(async () => {
+        const text = (await routeMessage(page).textContent()) ?? '';
+        if (text === 'Отметки изменились. Построй объезд ещё раз.') return 'withdrawn';
+        const line = await avoidLine(page);
+        return line && smallestClearance(line.points, after.points) > CLEARANCE_M && (await summary(page).isVisible()) ? 'revalidated' : 'pending';
+      }, { timeout: 15_000 })
+      .not.toBe('pending');
+  });
+
+  test('a route whose feed went stale while the app was hidden is withdrawn at the tick', async ({ page }) => {
+    await openMap(page);
+    await buildSafeRoute(page, `${STREET} 101`, end);
+    await expect(summary(page)).toContainText('Безопасный объезд');
+    // Let the fit to the route finish before time jumps.
+    await page.waitForTimeout(1500);
+    // The page reads as hidden when the tick runs. No visibilitychange is sent: on that event the
+    // shell takes the whole map down, so this is the tick that comes before the shell hears it.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    });
+    await page.clock.fastForward(130_000);
+    await expect(routeMessage(page)).toHaveText('Отметки устарели. Обнови их и построй объезд ещё раз.');
+    expect(await drawnLines(page)).toHaveLength(0);
+    await expect(summary(page)).toBeHidden();
+  });
+
+  test('409 answers reload the markers and retry, and the third ends the build', async ({ page, requestLog }) => {
+    await control.injectFault({ path: '/api/route', method: 'POST', status: 409, code: 'markers_changed' });
+    await openMap(page);
+    const loadsBefore = requestLog.filter((url) => new URL(url).pathname === '/api/markers').length;
+    await buildSafeRoute(page, `${STREET} 101`, end);
+    await expect(routeMessage(page)).toHaveText('Отметки часто обновляются. Попробуй построить маршрут ещё раз.', { timeout: 20_000 });
+    expect(await control.requests({ path: '/api/route', method: 'POST' })).toHaveLength(3);
+    const loadsAfter = requestLog.filter((url) => new URL(url).pathname === '/api/markers').length;
+    expect(loadsAfter - loadsBefore).toBeGreaterThanOrEqual(2);
+    expect(await drawnLines(page)).toHaveLength(0);
+  });
+
+  test('an ambiguous address offers at most five candidates, and one of them becomes the start', async ({ page }) => {
+    await openMap(page);
+    await openRoutePanel(page);
+    await startEntry(page).fill(STREET);
+    await page.locator('[data-action="pick-end"]').tap();
+    await tapMapAt(page, end);
+    await page.getByRole('button', { name: 'Построить маршрут' }).tap();
+    await expect(routeMessage(page)).toHaveText('Уточни адрес: выбери подходящий вариант.');
+    const candidates = page.locator('[data-ref="candidates-start"] button');
+    await expect(candidates.first()).toBeVisible();
+    const count = await candidates.count();
+    expect(count).toBeGreaterThan(1);
+    expect(count).toBeLessThanOrEqual(5);
+    const label = (await candidates.first().textContent())!.trim();
+    await candidates.first().tap();
+    await expect(startEntry(page)).toHaveValue(label);
+    await expect(candidates).toHaveCount(0);
+  });
+
+  test('with geolocation granted, "Моё местоположение" fills the start', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: start[0], longitude: start[1], accuracy: 12 });
+    await openMap(page);
+    await openRoutePanel(page);
+    await page.getByRole('button', { name: 'Использовать моё местоположение как начало маршрута' }).tap();
+    await expect(startEntry(page)).toHaveValue('Моя геопозиция');
+  });
+
+  test('with geolocation refused, the notice says how to allow it', async ({ page, context }) => {
+    await context.clearPermissions();
+    await openMap(page);
+    await openRoutePanel(page);
+    await page.getByRole('button', { name: 'Использовать моё местоположение как начало маршрута' }).tap();
+    await expect(page.getByText('Разреши доступ к геолокации в настройках браузера или приложения.')).toBeVisible();
+    await expect(startEntry(page)).toHaveValue('');
+  });
+});
