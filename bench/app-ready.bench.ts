@@ -15,6 +15,7 @@ import { chromium, devices, errors as playwrightErrors, type Browser, type Brows
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/env';
 import type { BenchResult } from './types';
+import { median } from './support';
 
 const TARGET = 1.5;
 const WARMUPS = 2;
@@ -52,11 +53,6 @@ interface Sample {
   pageErrors: string[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 // ---- local service -------------------------------------------------------------------------
 

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import type { BenchResult } from './types';
+import { servePage } from './support';
 
 const LIMIT_BYTES = 1024 * 1024;
 const CYCLES = 100;
@@ -99,24 +100,6 @@ const INSTRUMENT = `(() => {
   });
 })();`;
 
-async function servePage(outDir: string): Promise<{ server: PreviewServer; url: string }> {
-  let lastError: unknown = null;
-  for (const port of PORTS) {
-    try {
-      const server = await preview({
-        configFile: false,
-        root: repo,
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port, strictPort: true },
-      });
-      return { server, url: `http://127.0.0.1:${port}/e2e/pages/map-harness.html?autostart=0` };
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  throw new Error(`no free port in 4193-4199: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
-}
 
 export async function run(): Promise<BenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvik-engine-cycles-'));
@@ -130,7 +113,7 @@ export async function run(): Promise<BenchResult> {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(repo, 'e2e/pages/map-harness.html') } },
     });
-    const served = await servePage(outDir);
+    const served = await servePage(repo, outDir, PORTS, '/e2e/pages/map-harness.html?autostart=0');
     server = served.server;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     await context.addInitScript(INSTRUMENT);

@@ -7,6 +7,7 @@ import { channelPoint, experimentAnswer, FIXTURE_CITY, FIXTURE_NOW, reportPoint,
 import { readFeedRecord } from '../src/posts/feed-readers';
 import { feedFresh, sameExperimentPoints, validMapPoints } from '../src/posts/feed-rules';
 import type { BenchResult } from './types';
+import { median } from './support';
 
 const POINTS = 2000;
 const TARGET = 1.5;
@@ -30,11 +31,6 @@ function snapshotText(): string {
   return JSON.stringify(experimentAnswer({}, points));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export function run(): BenchResult {
   const text = snapshotText();

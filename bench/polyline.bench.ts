@@ -5,20 +5,11 @@
 import polyline from '@mapbox/polyline';
 import { decodePolyline6, type Coordinate } from '../src/routing/map-core';
 import type { BenchResult } from './types';
+import { median, mulberry32 } from './support';
 
 const POINTS = 100_000;
 const TARGET = 1.2;
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A drive of short steps with the odd long jump, so values of one to six groups all occur. */
 function encodedLine(seed = 11): string {
@@ -35,11 +26,6 @@ function encodedLine(seed = 11): string {
   return polyline.encode(points, 6);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function sameLine(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean {
   if (a.length !== b.length) return false;

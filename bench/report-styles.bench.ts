@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { findChromium } from '../e2e/support/env';
 import type { ReportStylesSample } from './pages/report-styles';
 import type { BenchResult } from './types';
+import { median, servePage } from './support';
 
 const TARGET = 0.2;
 const MARKERS = 1000;
@@ -21,30 +22,7 @@ const PORTS = [4200, 4201, 4202, 4203, 4204, 4205, 4206, 4207, 4208, 4209];
 const here = dirname(fileURLToPath(import.meta.url));
 const pages = join(here, 'pages');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
-async function servePage(outDir: string): Promise<{ server: PreviewServer; url: string }> {
-  let lastError: unknown = null;
-  for (const port of PORTS) {
-    try {
-      const server = await preview({
-        configFile: false,
-        root: pages,
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port, strictPort: true },
-      });
-      return { server, url: `http://127.0.0.1:${port}/report-styles.html` };
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  throw new Error(`no free port in 4200-4209: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
-}
 
 export async function run(): Promise<BenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvik-report-styles-'));
@@ -58,7 +36,7 @@ export async function run(): Promise<BenchResult> {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(pages, 'report-styles.html') } },
     });
-    const served = await servePage(outDir);
+    const served = await servePage(pages, outDir, PORTS, '/report-styles.html');
     server = served.server;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const errors: string[] = [];

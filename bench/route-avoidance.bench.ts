@@ -10,27 +10,12 @@ import { createRandom } from '../local-service/random.ts';
 import { findRoute, zonesCrossed, type Zone } from '../local-service/routing.ts';
 import { distanceMeters } from '../local-service/geo.ts';
 import type { BenchResult } from './types';
+import { timeRuns } from './support';
 
 const POSTS = 300;
 const TARGET = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
-function timeRuns<T>(work: () => T, warmups: number, repetitions: number): { ms: number; result: T } {
-  let result = work();
-  for (let i = 1; i < warmups; i++) result = work();
-  const times: number[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    const start = performance.now();
-    result = work();
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), result };
-}
 
 export function run(): BenchResult {
   const network = cityNetwork('moscow');

@@ -9,6 +9,7 @@ import { lineString, point } from '@turf/helpers';
 import { pointToLineDistance } from '@turf/point-to-line-distance';
 import { distancePointToSegmentMeters, routeClearances, type AvoidanceZone, type Coordinate } from '../src/routing/map-core';
 import type { BenchResult } from './types';
+import { mulberry32, timeRuns } from './support';
 
 const VERTICES = 5000;
 const ZONES = 300;
@@ -17,16 +18,6 @@ const ABS_TOLERANCE_M = 0.5;
 const REL_TOLERANCE = 0.001;
 
 /** Small seeded generator so every run measures the same workload. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A wandering drive through Moscow (~15 m steps) and zones of which half sit near the road. */
 export function workload(seed = 7): { line: Coordinate[]; zones: AvoidanceZone<number>[] } {
@@ -79,23 +70,7 @@ function inOrderWalk(line: Coordinate[], zones: AvoidanceZone<number>[]): number
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
-function timeRuns<T>(work: () => T, warmups: number, repetitions: number): { ms: number; result: T } {
-  let result = work();
-  for (let i = 1; i < warmups; i++) result = work();
-  const times: number[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    const start = performance.now();
-    result = work();
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), result };
-}
 
 export function run(): BenchResult {
   const { line, zones } = workload();

@@ -11,6 +11,7 @@ import { routeClearances, type Coordinate } from '../src/routing/map-core';
 import { proveRouteAnswer, readRouteAnswer, type AvoidanceMode } from '../src/routing/route-proof';
 import { answerFor, experimentPoint, feedOf, rawExperimentFeed, type RawPoint, type RawRecord } from '../src/routing/route-proof.fixtures';
 import type { BenchResult } from './types';
+import { median, mulberry32 } from './support';
 
 const VERTICES = 3000;
 const ZONES = 300;
@@ -19,16 +20,6 @@ const RUNS = 41;
 const WARMUP = 5;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A wandering drive through Moscow in ~15 m steps. */
 function wander(random: () => number, vertices: number, lat: number, lng: number): Coordinate[] {
@@ -86,11 +77,6 @@ export function workload(mode: AvoidanceMode, ordinaryVertices: number, seed: nu
   return { name: `${mode}, ordinary line ${ordinaryVertices} vertices`, mode, text: JSON.stringify(answer), feed };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Repeats that make one sample of `work` last about 5 ms. */
 function repeatsFor(work: () => unknown): number {
