@@ -197,7 +197,10 @@ test.describe('posts on the map', () => {
       await openMap(page);
       await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
       await page.screenshot({ path: `${SCREENS}/map-posts-${scheme}.png` });
-      await markers(page).first().tap();
+      // The post nearest the middle of the screen, clear of the floating controls.
+      const boxes = await markers(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 })));
+      const middle = boxes.map((b, i) => ({ i, d: Math.hypot(b.x - 195, b.y - 470) })).sort((a, b) => a.d - b.d)[0]!;
+      await markers(page).nth(middle.i).tap();
       await expect(card(page)).toBeVisible();
       await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png` });
     });
