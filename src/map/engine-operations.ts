@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import type { ActiveParts, EngineHostCallbacks, EngineOperations, MessageKind, MessageRecovery, OverlayGroups } from './engine-parts';
 import type { EngineState, RouteSlot } from './engine-state';
 import { NARROW_MAX_WIDTH, placeNavigation, shown } from './map-layout';
-import { RECOVERY_BUTTONS, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
+import { renderRouteMessage, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
 import { blurRouteEntry } from './sheet-drags';
 
 export const BUSY_STATE = 'zv-map-busy';
@@ -158,23 +158,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     root.classList.toggle(DEGRADED_STATE, Boolean(text));
   };
 
-  const message = (text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none') => {
-    refs.routeMessageText.textContent = text;
-    refs.routeMessage.hidden = !text;
-    refs.routeMessage.dataset.kind = kind;
-    const buttons = text ? (RECOVERY_BUTTONS[recovery] ?? []) : [];
-    refs.routeRecovery.replaceChildren(
-      ...buttons.map(([action, label]) => {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.className = 'zv-map-pill';
-        b.dataset.action = action;
-        b.textContent = label;
-        return b;
-      }),
-    );
-    refs.routeRecovery.hidden = buttons.length === 0;
-  };
+  const message = (text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none') => renderRouteMessage(refs, text, kind, recovery);
 
   const openRoute = () => {
     if (state.destroyed) return;

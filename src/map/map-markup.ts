@@ -6,6 +6,7 @@
 import { API_ORIGIN, OSM_WEB_HOST } from '../config';
 import { html, trustedHtml, type SafeHtml } from '../lib/escape';
 import { cityOrder, MAP_STYLES, mapPreference } from './cities';
+import type { MessageKind, MessageRecovery } from './engine-parts';
 
 export const ROOT_MARKER = 'data-zv-map-root';
 export const ROUTING_OPEN_STATE = 'zv-routing-open';
@@ -221,3 +222,28 @@ export const RECOVERY_BUTTONS: Readonly<Record<string, readonly (readonly [strin
   refresh: [['recover-refresh', 'Обновить отметки']],
   none: [],
 };
+
+/** Renders the route form's message line and its recovery buttons (text only, never markup). */
+export function renderRouteMessage(
+  refs: Pick<MapRefs, 'routeMessage' | 'routeMessageText' | 'routeRecovery'>,
+  text: string,
+  kind: MessageKind = 'info',
+  recovery: MessageRecovery = 'none',
+): void {
+  const doc = refs.routeMessage.ownerDocument;
+  refs.routeMessageText.textContent = text;
+  refs.routeMessage.hidden = !text;
+  refs.routeMessage.dataset.kind = kind;
+  const buttons = text ? (RECOVERY_BUTTONS[recovery] ?? []) : [];
+  refs.routeRecovery.replaceChildren(
+    ...buttons.map(([action, label]) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'zv-map-pill';
+      button.dataset.action = action;
+      button.textContent = label;
+      return button;
+    }),
+  );
+  refs.routeRecovery.hidden = buttons.length === 0;
+}

@@ -7,7 +7,7 @@
 import type { EngineContext, EnginePartFactory, MessageKind, MessageRecovery, RouteFormPart } from '../map/engine-parts';
 import { registerEnginePart } from '../map/engine-parts';
 import type { Endpoint, EngineState } from '../map/engine-state';
-import { RECOVERY_BUTTONS, type MapRefs } from '../map/map-markup';
+import { renderRouteMessage, type MapRefs } from '../map/map-markup';
 import { focusWithoutScroll } from '../lib/dom';
 import { candidateText, geocode, type GeocodeCandidate, type GeocodeRequestOptions } from './geocode';
 import { parseCoordinate, validCoordinate, type Coordinate } from './map-core';
@@ -106,25 +106,7 @@ export interface RouteForm {
   destroy(): void;
 }
 
-/** Renders the message line and its recovery buttons into the form's elements. */
-export function renderRouteMessage(refs: Pick<RouteFormRefs, 'routeMessage' | 'routeMessageText' | 'routeRecovery'>, text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none'): void {
-  const doc = refs.routeMessage.ownerDocument;
-  refs.routeMessageText.textContent = text;
-  refs.routeMessage.hidden = !text;
-  refs.routeMessage.dataset.kind = kind;
-  const buttons = text ? (RECOVERY_BUTTONS[recovery] ?? []) : [];
-  refs.routeRecovery.replaceChildren(
-    ...buttons.map(([action, label]) => {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = 'zv-map-pill';
-      button.dataset.action = action;
-      button.textContent = label;
-      return button;
-    }),
-  );
-  refs.routeRecovery.hidden = buttons.length === 0;
-}
+export { renderRouteMessage };
 
 export function createRouteForm(options: RouteFormOptions): RouteForm {
   const { refs, state, feed } = options;
