@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedPoint } from './feed-types';
-import { communityActionOf, communityMarkerActions, communityPostCommand, communityPostKind, dpsMarkerCard, formatCardTime } from './marker-card';
+import { communityActionOf, communityMarkerActions, communityPostCommand, communityPostKind, dpsMarkerCard, formatCardTime, livePointCard, staticPointCard } from './marker-card';
 
 const NOW = Date.UTC(2026, 0, 15, 7, 0, 0);
 const MIN = 60_000;
@@ -129,6 +129,20 @@ describe('dpsMarkerCard: channel message', () => {
     const text = lines(render(dpsMarkerCard(channel({ publishedAt: published }), zone, NOW)));
     expect(text[1]).toBe(expected);
     expect(text.at(-1)).toBe('Место приблизительное · наличие поста не подтверждено');
+  });
+});
+
+describe('radius line of the point cards', () => {
+  it.each([
+    [35, '35 м'],
+    [12.25, '12,3 м'],
+    [2200, '2\u00a0200 м'],
+    [Number.NaN, '— м'],
+    [undefined, '— м'],
+  ])('radius %s reads "Зона объезда: %s" on both cards, the first card included', (radius, text) => {
+    const point = report({ radius } as Partial<FeedPoint>);
+    expect(staticPointCard(point).value).toContain(`Зона объезда: <span class="zv-nowrap">${text}</span>`);
+    expect(livePointCard(point, 'Канал').value).toContain(`Зона объезда: <span class="zv-nowrap">${text}</span>`);
   });
 });
 

@@ -215,11 +215,13 @@ export function osmObjectLink(value: unknown): string {
 
 // ---- Cards of live and static points ---------------------------------------------------------
 
-const radiusFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+// Formatters are made on the first card: building one loads locale data, which start-up never needs.
+let radiusFormat: Intl.NumberFormat | null = null;
 let deviceDateFormat: Intl.DateTimeFormat | null = null;
 let deviceTimeFormat: Intl.DateTimeFormat | null = null;
 
 function radiusLine(point: FeedPoint): SafeHtml {
+  radiusFormat ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
   const radius = typeof point.radius === 'number' && Number.isFinite(point.radius) ? radiusFormat.format(point.radius) : '—';
   return html`<span class="zv-dps-card__line">Зона объезда: <span class="zv-nowrap">${radius} м</span></span>`;
 }
