@@ -73,6 +73,13 @@ describe('city catalogue', () => {
     expect(new Set(cityOrder)).toEqual(new Set(CITIES));
   });
 
+  it('keeps the stored order of the rest equal to Russian collation of the names', () => {
+    const russian = new Intl.Collator('ru');
+    const rest = CITIES.filter((c) => !MAJOR_CITIES.includes(c.id)).sort((a, b) => russian.compare(a.name, b.name));
+    expect(cityOrder.map((c) => c.id)).toEqual([...MAJOR_CITIES, ...rest.map((c) => c.id)]);
+    expect(cityOrder).toHaveLength(CITIES.length);
+  });
+
   it.each([
     ['moscow', true],
     ['naberezhnye_chelny', true],

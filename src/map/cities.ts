@@ -72,13 +72,20 @@ const byId = new Map(CITIES.map((c) => [c.id, c]));
 /** The major cities, in the fixed order in which they lead every city list. */
 export const MAJOR_CITIES: readonly string[] = Object.freeze(['moscow', 'spb', 'chelyabinsk', 'ekaterinburg', 'kazan', 'novosibirsk']);
 
-const russian = new Intl.Collator('ru');
+/**
+ * The cities after the majors, by name in Russian collation. Kept as data: a collator loads its
+ * locale data, which costs every start more than the whole city list; a test holds it to the collation.
+ */
+const OTHER_CITIES_BY_NAME: readonly string[] = [
+  'astrakhan', 'barnaul', 'belgorod', 'bryansk', 'vladimir', 'volgograd', 'voronezh', 'ivanovo', 'izhevsk', 'kaluga',
+  'kemerovo', 'kostroma', 'krasnodar', 'krasnoyarsk', 'kurgan', 'kursk', 'lipetsk', 'magnitogorsk', 'makhachkala',
+  'naberezhnye_chelny', 'nizhny_novgorod', 'novokuznetsk', 'omsk', 'orenburg', 'penza', 'perm', 'rostov_on_don', 'ryazan',
+  'samara', 'saratov', 'smolensk', 'sochi', 'stavropol', 'tver', 'tolyatti', 'tomsk', 'tula', 'tyumen', 'ulyanovsk', 'ufa',
+  'cheboksary', 'yaroslavl',
+];
 
 /** All cities in display order: the majors first, then the rest by name in Russian collation. */
-export const cityOrder: readonly CityRecord[] = Object.freeze([
-  ...MAJOR_CITIES.map((id) => byId.get(id) as CityRecord),
-  ...CITIES.filter((c) => !MAJOR_CITIES.includes(c.id)).sort((a, b) => russian.compare(a.name, b.name)),
-]);
+export const cityOrder: readonly CityRecord[] = Object.freeze([...MAJOR_CITIES, ...OTHER_CITIES_BY_NAME].map((id) => byId.get(id) as CityRecord));
 
 export function cityById(id: string): CityRecord | undefined {
   return byId.get(id);
