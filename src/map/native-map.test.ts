@@ -481,6 +481,18 @@ describe('operations', () => {
     expect(rec.parts.markerFeed.loadViewport).not.toHaveBeenCalled();
   });
 
+  it('takes the view height at mount from the page, and from the page again on each later update', () => {
+    const inner = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(700);
+    const engine = fx.mount();
+    expect(engine.root.style.getPropertyValue('--zv-view-height')).toBe('700px');
+    inner.mockReturnValue(480);
+    window.dispatchEvent(new Event('resize'));
+    expect(engine.root.style.getPropertyValue('--zv-view-height')).toBe('480px');
+    inner.mockReturnValue(650);
+    q(engine, 'route-start').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(engine.root.style.getPropertyValue('--zv-view-height')).toBe('650px');
+  });
+
   it('a connection coming back refreshes resumed reports once, waits while busy, and never in fuel mode', async () => {
     // The resume answer is awaited, so each step lets its microtasks run.
     const advance = async (ms: number) => {

@@ -116,6 +116,9 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   const win = doc.defaultView ?? window;
   const env = platform();
   const { timers, frames, clock } = env;
+  // The viewport heights for the first viewport update, read while the page's layout is still
+  // clean: read after the engine's markup and tiles go in, each forces a layout of all of them.
+  let mountHeights: { visual: number | null; layout: number } | null = { visual: win.visualViewport?.height ?? null, layout: win.innerHeight };
 
   const routing = options.mode === 'route' || options.mode === 'routing';
   let root = container.querySelector<HTMLElement>(`[${ROOT_MARKER}]`);
@@ -351,7 +354,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   const updateViewport = (detail?: { height?: unknown; keyboardOpen?: unknown }, measure = true) => {
     if (state.destroyed) return;
     const signalHeight = typeof detail?.height === 'number' ? detail.height : null;
-    viewHeightPx = viewHeight({ signalHeight, visualHeight: win.visualViewport?.height ?? null, layoutHeight: win.innerHeight });
+    const heights = mountHeights ?? { visual: win.visualViewport?.height ?? null, layout: win.innerHeight };
+    viewHeightPx = viewHeight({ signalHeight, visualHeight: heights.visual, layoutHeight: heights.layout });
     root.style.setProperty('--zv-view-height', `${viewHeightPx}px`);
     const open = keyboardOpen(typeof detail?.keyboardOpen === 'boolean' ? detail.keyboardOpen : undefined, doc.documentElement.getAttribute('data-zv-keyboard'), viewHeightPx);
     const active = doc.activeElement;
@@ -378,6 +382,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   // The size observers report every observed panel once after the first layout, before the first
   // paint, and place the controls then; measuring here as well would force an extra page layout.
   updateViewport(undefined, observers.length === 0);
+  mountHeights = null;
 
   // Timers and subscriptions.
   const expiryTick = timers.setInterval(() => {
