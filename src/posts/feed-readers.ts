@@ -212,6 +212,12 @@ export function parseInstant(value: unknown): number | null {
   return utcMs(year, month, day, hours, minutes, seconds, ms) - offsetMinutes * 60_000;
 }
 
+/** Year, month, day, hours, minutes and seconds of groups 1–6, when they name a real calendar time. */
+function calendarParts(m: RegExpExecArray): [number, number, number, number, number, number] | null {
+  const parts: [number, number, number, number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])];
+  return realCalendarTime(...parts) ? parts : null;
+}
+
 const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
 
 /**
@@ -222,14 +228,9 @@ export function readEventTime(value: unknown, now: number): number | null {
   if (typeof value !== 'string') return null;
   const m = EVENT_TIME.exec(value);
   if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hours = Number(m[4]);
-  const minutes = Number(m[5]);
-  const seconds = Number(m[6]);
-  if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
-  const instant = utcMs(year, month, day, hours, minutes, seconds, fractionMs(m[7]));
+  const at = calendarParts(m);
+  if (!at) return null;
+  const instant = utcMs(at[0], at[1], at[2], at[3], at[4], at[5], fractionMs(m[7]));
   return instant > now ? null : instant;
 }
 
@@ -244,13 +245,8 @@ export function readChatTime(value: unknown, now: number): number | null {
   if (typeof value !== 'string') return null;
   const m = CHAT_TIME.exec(value);
   if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hours = Number(m[4]);
-  const minutes = Number(m[5]);
-  const seconds = Number(m[6]);
-  if (!realCalendarTime(year, month, day, hours, minutes, seconds)) return null;
+  const at = calendarParts(m);
+  if (!at) return null;
   let offsetMinutes = 0;
   if (m[8] === undefined) {
     const offsetHours = Number(m[10]);
@@ -259,7 +255,7 @@ export function readChatTime(value: unknown, now: number): number | null {
     offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
   const fraction = m[7] ?? '';
-  const instant = utcMs(year, month, day, hours, minutes, seconds, fractionMs(fraction)) - offsetMinutes * 60_000;
+  const instant = utcMs(at[0], at[1], at[2], at[3], at[4], at[5], fractionMs(fraction)) - offsetMinutes * 60_000;
   const cutDigits = fraction.slice(3);
   const futureProbe = /[1-9]/.test(cutDigits) ? instant + 1 : instant;
   return futureProbe > now ? null : instant;
