@@ -5,6 +5,15 @@ import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 const LOCAL_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 const BOOT_GUARD_SOURCE = fileURLToPath(new URL('./src/shell/native-boot-guard.ts', import.meta.url));
 
+/**
+ * Leaflet's own ES module build in place of its UMD `main`: bundled as plain top-level code it is
+ * compiled while the bundle streams in, instead of one huge factory function compiled on the main
+ * thread when the page starts. The benchmarks build their pages with the same alias.
+ */
+export const leafletAlias = [
+  { find: /^leaflet$/, replacement: fileURLToPath(new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) },
+];
+
 /** Same reading as src/config.ts: a valid URL gives its origin, anything else the fallback. */
 function origin(value: string | undefined, fallback: string): string {
   if (typeof value !== 'string' || value.trim() === '') return fallback;
@@ -108,7 +117,9 @@ function zelvikPage(): Plugin {
           ? out.replace(/\s*<meta http-equiv="Content-Security-Policy" content="__ZV_CSP__">/, '')
           : out.replace('__ZV_CSP__', policy);
         const src = serve ? '/boot-guard.js' : `./${guardFile}`;
-        return out.replace('<meta name="referrer"', `<script src="${src}"></script>\n    <meta name="referrer"`);
+        // Deferred, it still runs before the bundle (deferred and module scripts run in page order)
+        // but no longer holds the parser, so the fonts, styles and bundle are fetched alongside it.
+        return out.replace('<meta name="referrer"', `<script defer src="${src}"></script>\n    <meta name="referrer"`);
       },
     },
   };
@@ -117,6 +128,7 @@ function zelvikPage(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [zelvikPage()],
+  resolve: { alias: leafletAlias },
   build: {
     target: 'es2022',
     outDir: 'dist',

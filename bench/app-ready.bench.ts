@@ -3,9 +3,13 @@
  * `zelvik:app-ready` signal, against a bare page that only creates a full-viewport Leaflet map over
  * the same tiles and reports its `load`. Both are production Vite builds served by one static
  * server, fetching from the local service. Target: the app is ready within 1.5× the bare map.
+ * A third page, the app's own page with its bundle swapped for a script that only waits the two
+ * display frames and creates the same map in the main area, is timed alongside and reported, to
+ * split the figure into what the page costs and what the app's modules add. Every page takes the
+ * same Leaflet module (the app's alias).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,6 +20,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/support/env';
 import type { BenchResult } from './types';
 import { median } from './support';
+import { leafletAlias } from '../vite.config';
 
 const TARGET = 1.5;
 const WARMUPS = 2;
@@ -191,17 +196,18 @@ function buildApp(outDir: string): void {
   });
 }
 
-/** The bare page reads the tile template from the app's own settings module, with the same origin. */
-async function buildBare(outDir: string): Promise<void> {
+/** Builds one of the benchmark pages; they read the tile template from the app's own settings module, with the same origin. */
+async function buildPage(input: string, outDir: string): Promise<void> {
   const saved = process.env.VITE_API_ORIGIN;
   process.env.VITE_API_ORIGIN = SERVICE_ORIGIN;
   try {
     await build({
       configFile: false,
+      resolve: { alias: leafletAlias },
       root: pages,
       base: './',
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, rollupOptions: { input: resolve(pages, 'bare-leaflet.html') } },
+      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, rollupOptions: { input: resolve(pages, input) } },
     });
   } finally {
     if (saved === undefined) delete process.env.VITE_API_ORIGIN;
@@ -209,9 +215,27 @@ async function buildBare(outDir: string): Promise<void> {
   }
 }
 
+const APP_SCRIPT = /<script type="module" crossorigin src="\.\/assets\/(index-[^"]+\.js)"><\/script>/;
+
+/**
+ * The floor page: the app's built page and assets with its bundle swapped for the floor script, so
+ * the document, styles, fonts, launch screen, boot guard and policy are exactly the app's.
+ */
+async function buildFloor(appOut: string, scriptOut: string, outDir: string): Promise<void> {
+  await buildPage('page-floor.html', scriptOut);
+  cpSync(appOut, outDir, { recursive: true });
+  const scripts = readdirSync(join(scriptOut, 'assets')).filter((name) => name.endsWith('.js'));
+  if (scripts.length !== 1) throw new Error(`floor script build gave ${scripts.length} scripts`);
+  const script = scripts[0] as string;
+  cpSync(join(scriptOut, 'assets', script), join(outDir, 'assets', script));
+  const page = readFileSync(join(appOut, 'index.html'), 'utf8');
+  if (!APP_SCRIPT.test(page)) throw new Error('app page has no bundle script to swap');
+  writeFileSync(join(outDir, 'index.html'), page.replace(APP_SCRIPT, `<script type="module" crossorigin src="./assets/${script}"></script>`));
+}
+
 // ---- samples -------------------------------------------------------------------------------
 
-type Kind = 'app' | 'bare';
+type Kind = 'app' | 'bare' | 'floor';
 
 class NotReady extends Error {}
 
@@ -254,7 +278,7 @@ async function sample(browser: Browser, kind: Kind, url: string): Promise<Sample
       }
     } catch (error) {
       if (error instanceof playwrightErrors.TimeoutError) {
-        const what = kind === 'app' ? `the app never signalled ${READY_EVENT}` : 'the bare Leaflet page never fired load';
+        const what = kind === 'app' ? `the app never signalled ${READY_EVENT}` : `the ${kind} page's Leaflet map never fired load`;
         const seen = pageErrors.length ? `; page errors: ${pageErrors.join(' | ')}` : '';
         throw new NotReady(`${what} within ${READY_TIMEOUT_MS / 1000} s${seen}`);
       }
@@ -283,30 +307,37 @@ export async function run(): Promise<BenchResult> {
   const name = `time to ${READY_EVENT} vs bare Leaflet map load, 390×844`;
   const appOut = mkdtempSync(join(tmpdir(), 'zelvik-ready-app-'));
   const bareOut = mkdtempSync(join(tmpdir(), 'zelvik-ready-bare-'));
+  const floorScriptOut = mkdtempSync(join(tmpdir(), 'zelvik-ready-floor-script-'));
+  const floorOut = mkdtempSync(join(tmpdir(), 'zelvik-ready-floor-'));
   let service: Service | null = null;
   let server: Server | null = null;
   let browser: Browser | null = null;
   try {
     buildApp(appOut);
-    await buildBare(bareOut);
+    await buildPage('bare-leaflet.html', bareOut);
+    await buildFloor(appOut, floorScriptOut, floorOut);
     service = await startService();
-    server = staticServer({ app: appOut, bare: bareOut });
+    server = staticServer({ app: appOut, bare: bareOut, floor: floorOut });
     const port = await listen(server);
     const urls: Record<Kind, string> = {
       app: `http://127.0.0.1:${port}/app/index.html`,
       bare: `http://127.0.0.1:${port}/bare/bare-leaflet.html`,
+      floor: `http://127.0.0.1:${port}/floor/index.html`,
     };
     browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
 
     const app: Sample[] = [];
     const bare: Sample[] = [];
+    const floor: Sample[] = [];
     try {
       for (let i = 0; i < WARMUPS + SAMPLES; i++) {
         const a = await sample(browser, 'app', urls.app);
         const b = await sample(browser, 'bare', urls.bare);
+        const f = await sample(browser, 'floor', urls.floor);
         if (i < WARMUPS) continue;
         app.push(a);
         bare.push(b);
+        floor.push(f);
       }
     } catch (error) {
       if (!(error instanceof NotReady)) throw error;
@@ -316,6 +347,7 @@ export async function run(): Promise<BenchResult> {
     // The bare page must really draw from the service, or it is no floor at all.
     const bareTiles = bare.map((s) => s.tiles);
     if (Math.min(...bareTiles) === 0) throw new Error(`bare page showed no tiles from ${SERVICE_ORIGIN} in some samples`);
+    if (Math.min(...floor.map((s) => s.tiles)) === 0) throw new Error(`floor page showed no tiles from ${SERVICE_ORIGIN} in some samples`);
     const marks = app.map((s) => s.detail as ReadyMark);
     const flagMissing = marks.filter((m) => !m.flag).length;
     if (flagMissing > 0) {
@@ -334,6 +366,8 @@ export async function run(): Promise<BenchResult> {
     const bareMedian = median(bareMs);
     const ratio = appMedian / bareMedian;
     const paired = median(appMs.map((ms, i) => ms / (bareMs[i] as number)));
+    // What the page costs without the app's modules, and what the modules add on top of it.
+    const floorMedian = median(floor.map((s) => s.ms));
     const onMap = marks.filter((m) => m.screen === 'map').length;
     const withLeaflet = marks.filter((m) => m.leafletMap).length;
     const appErrors = [...new Set(app.flatMap((s) => s.pageErrors))];
@@ -346,7 +380,9 @@ export async function run(): Promise<BenchResult> {
         `app ready median ${appMedian.toFixed(1)} ms (${range(appMs)}), bare map load median ${bareMedian.toFixed(1)} ms (${range(bareMs)}); ` +
         `${SAMPLES} alternating cold samples each after ${WARMUPS} warm-ups, median of paired ratios ${paired.toFixed(3)}; ` +
         `at ready: map screen ${onMap}/${SAMPLES}, Leaflet map in the map host ${withLeaflet}/${SAMPLES}; ` +
-        `bare page ${median(bareTiles)} tiles from the service at load` +
+        `bare page ${median(bareTiles)} tiles from the service at load; ` +
+        `the app's page without its modules (same document, styles, fonts, launch screen, two frames, then one Leaflet map) ` +
+        `median ${floorMedian.toFixed(1)} ms = ${(floorMedian / bareMedian).toFixed(3)}× bare, app = ${(appMedian / floorMedian).toFixed(3)}× that page` +
         (appErrors.length ? `; app page errors: ${appErrors.join(' | ')}` : ''),
     };
   } finally {
@@ -361,6 +397,8 @@ export async function run(): Promise<BenchResult> {
     if (service) await service.stop();
     rmSync(appOut, { recursive: true, force: true });
     rmSync(bareOut, { recursive: true, force: true });
+    rmSync(floorScriptOut, { recursive: true, force: true });
+    rmSync(floorOut, { recursive: true, force: true });
   }
 }
 

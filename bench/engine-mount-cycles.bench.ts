@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { build, type PreviewServer } from 'vite';
 import type { BenchResult } from './types';
 import { servePage } from './support';
+import { leafletAlias } from '../vite.config';
 
 const LIMIT_BYTES = 1024 * 1024;
 const CYCLES = 100;
@@ -108,6 +109,7 @@ export async function run(): Promise<BenchResult> {
   try {
     await build({
       configFile: false,
+      resolve: { alias: leafletAlias },
       root: repo,
       base: './',
       logLevel: 'error',

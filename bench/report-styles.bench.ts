@@ -13,6 +13,7 @@ import { findChromium } from '../e2e/support/env';
 import type { ReportStylesSample } from './pages/report-styles';
 import type { BenchResult } from './types';
 import { median, servePage } from './support';
+import { leafletAlias } from '../vite.config';
 
 const TARGET = 0.2;
 const MARKERS = 1000;
@@ -31,6 +32,7 @@ export async function run(): Promise<BenchResult> {
   try {
     await build({
       configFile: false,
+      resolve: { alias: leafletAlias },
       root: pages,
       base: './',
       logLevel: 'error',

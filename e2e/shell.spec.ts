@@ -26,9 +26,14 @@ for (const androidHost of [false, true]) {
       await expect(launch).toBeVisible();
       await expect(launch.getByText('Зельвик', { exact: true })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Повторить' })).toBeHidden();
+      // Nothing behind the opaque launch screen is frosted while it shows; the glass comes with the fade.
+      const headerBlur = () => page.locator('.zv-header').evaluate((el) => getComputedStyle(el).backdropFilter);
+      expect(await headerBlur()).toBe('none');
       await waitForAppReady(page);
       await expect(page.locator('#zv-launch')).toHaveCount(0);
       await expect(mapChildren(page)).not.toHaveCount(0);
+      expect(await headerBlur()).toMatch(/blur\(/);
+      await expect(page.locator('.zv-map-topbar')).toHaveCSS('backdrop-filter', /blur\(/);
     });
 
     test('the three navigation items switch screens and carry the current page', async ({ page }) => {
