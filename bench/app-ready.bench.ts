@@ -16,11 +16,9 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, errors as playwrightErrors, type Browser, type BrowserContextOptions } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/support/env';
 import type { BenchResult } from './types';
-import { median } from './support';
-import { leafletAlias } from '../vite.config';
+import { buildPage, median } from './support';
 
 const TARGET = 1.5;
 const WARMUPS = 2;
@@ -196,25 +194,6 @@ function buildApp(outDir: string): void {
   });
 }
 
-/** Builds one of the benchmark pages; they read the tile template from the app's own settings module, with the same origin. */
-async function buildPage(input: string, outDir: string): Promise<void> {
-  const saved = process.env.VITE_API_ORIGIN;
-  process.env.VITE_API_ORIGIN = SERVICE_ORIGIN;
-  try {
-    await build({
-      configFile: false,
-      resolve: { alias: leafletAlias },
-      root: pages,
-      base: './',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, rollupOptions: { input: resolve(pages, input) } },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_API_ORIGIN;
-    else process.env.VITE_API_ORIGIN = saved;
-  }
-}
-
 const APP_SCRIPT = /<script type="module" crossorigin src="\.\/assets\/(index-[^"]+\.js)"><\/script>/;
 
 /**
@@ -222,7 +201,7 @@ const APP_SCRIPT = /<script type="module" crossorigin src="\.\/assets\/(index-[^
  * the document, styles, fonts, launch screen, boot guard and policy are exactly the app's.
  */
 async function buildFloor(appOut: string, scriptOut: string, outDir: string): Promise<void> {
-  await buildPage('page-floor.html', scriptOut);
+  await buildPage(pages, 'page-floor.html', scriptOut, { apiOrigin: SERVICE_ORIGIN, assetsInlineLimit: 0 });
   cpSync(appOut, outDir, { recursive: true });
   const scripts = readdirSync(join(scriptOut, 'assets')).filter((name) => name.endsWith('.js'));
   if (scripts.length !== 1) throw new Error(`floor script build gave ${scripts.length} scripts`);
@@ -314,7 +293,7 @@ export async function run(): Promise<BenchResult> {
   let browser: Browser | null = null;
   try {
     buildApp(appOut);
-    await buildPage('bare-leaflet.html', bareOut);
+    await buildPage(pages, 'bare-leaflet.html', bareOut, { apiOrigin: SERVICE_ORIGIN, assetsInlineLimit: 0 });
     await buildFloor(appOut, floorScriptOut, floorOut);
     service = await startService();
     server = staticServer({ app: appOut, bare: bareOut, floor: floorOut });

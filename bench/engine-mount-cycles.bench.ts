@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import type { BenchResult } from './types';
-import { servePage } from './support';
-import { leafletAlias } from '../vite.config';
+import { buildPage, servePage } from './support';
 
 const LIMIT_BYTES = 1024 * 1024;
 const CYCLES = 100;
@@ -107,14 +106,7 @@ export async function run(): Promise<BenchResult> {
   let server: PreviewServer | null = null;
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--js-flags=--expose-gc'] });
   try {
-    await build({
-      configFile: false,
-      resolve: { alias: leafletAlias },
-      root: repo,
-      base: './',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(repo, 'e2e/pages/map-harness.html') } },
-    });
+    await buildPage(repo, 'e2e/pages/map-harness.html', outDir);
     const served = await servePage(repo, outDir, PORTS, '/e2e/pages/map-harness.html?autostart=0');
     server = served.server;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

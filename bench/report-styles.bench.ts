@@ -5,15 +5,14 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { findChromium } from '../e2e/support/env';
 import type { ReportStylesSample } from './pages/report-styles';
 import type { BenchResult } from './types';
-import { median, servePage } from './support';
-import { leafletAlias } from '../vite.config';
+import { buildPage, median, servePage } from './support';
 
 const TARGET = 0.2;
 const MARKERS = 1000;
@@ -30,14 +29,7 @@ export async function run(): Promise<BenchResult> {
   let server: PreviewServer | null = null;
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
   try {
-    await build({
-      configFile: false,
-      resolve: { alias: leafletAlias },
-      root: pages,
-      base: './',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(pages, 'report-styles.html') } },
-    });
+    await buildPage(pages, 'report-styles.html', outDir);
     const served = await servePage(pages, outDir, PORTS, '/report-styles.html');
     server = served.server;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

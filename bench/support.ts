@@ -1,5 +1,7 @@
-/** Small helpers the benchmarks share: medians, timed repetitions, a seeded random source and a preview server. */
-import { preview, type PreviewServer } from 'vite';
+/** Small helpers the benchmarks share: medians, timed repetitions, a seeded random source, page builds and a preview server. */
+import { resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { leafletAlias } from '../vite.config';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,4 +52,26 @@ export async function servePage(root: string, outDir: string, ports: readonly nu
     }
   }
   throw new Error(`no free port in ${ports[0]}-${ports[ports.length - 1]}: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
+}
+
+/**
+ * Builds one benchmark page (an HTML entry below `root`) for production, with the app's Leaflet
+ * module; `apiOrigin` sets the service origin the page's settings module reads.
+ */
+export async function buildPage(root: string, input: string, outDir: string, options: { apiOrigin?: string; assetsInlineLimit?: number } = {}): Promise<void> {
+  const saved = process.env.VITE_API_ORIGIN;
+  if (options.apiOrigin !== undefined) process.env.VITE_API_ORIGIN = options.apiOrigin;
+  try {
+    await build({
+      configFile: false,
+      resolve: { alias: leafletAlias },
+      root,
+      base: './',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: options.assetsInlineLimit, rollupOptions: { input: resolve(root, input) } },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_API_ORIGIN;
+    else process.env.VITE_API_ORIGIN = saved;
+  }
 }
