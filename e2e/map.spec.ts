@@ -130,11 +130,48 @@ test.describe('map screen', () => {
     await waitForTile(page, '/ArcGIS/');
   });
 
+  test('on a phone the floating controls stay clear of the source strip, with the route form closed and open', async ({ page }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    await expect(page.locator('[data-ref="source-strip"]')).toContainText('проверено');
+    // The engine fills the Map screen here and never enters full-screen mode: no control for it.
+    await expect(page.locator('.zv-map-fullscreen')).toBeHidden();
+    // Names of the shown floating controls whose box meets the strip's box.
+    const overStrip = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('[data-ref="source-strip"]')?.getBoundingClientRect();
+        if (!strip) return ['no strip'];
+        const floating: Record<string, string> = {
+          zoom: '.zv-map-zoom',
+          locate: '.zv-map-locate',
+          'add post': '.zv-map-add-post',
+          'full screen': '.zv-map-fullscreen',
+          credits: '.leaflet-control-attribution',
+        };
+        return Object.entries(floating).flatMap(([name, selector]) => {
+          const el = document.querySelector(selector);
+          if (!el || !el.checkVisibility({ visibilityProperty: true })) return [];
+          const r = el.getBoundingClientRect();
+          const meets = r.width > 0 && r.height > 0 && r.left < strip.right && r.right > strip.left && r.top < strip.bottom && r.bottom > strip.top;
+          return meets ? [name] : [];
+        });
+      });
+    expect(await overStrip()).toEqual([]);
+    await page.locator('[data-ref="route-toggle"]').tap();
+    await expect(page.locator('.zv-map')).toHaveClass(/zv-routing-open/);
+    // Judge the settled layout: the panel's motion has ended and the size observers have placed the controls.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await overStrip()).toEqual([]);
+    await page.screenshot({ path: 'test-results/screens/map-route-form.png' });
+  });
+
   test('desktop size looks finished too', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');
     await waitForAppReady(page);
     await waitForTile(page, MOSCOW_Z12);
+    await expect(page.getByRole('button', { name: 'Развернуть карту на весь экран' })).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/map-desktop.png' });
   });
 });
