@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 
 const LOCAL_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
@@ -11,7 +12,7 @@ const BOOT_GUARD_SOURCE = fileURLToPath(new URL('./src/shell/native-boot-guard.t
  * thread when the page starts. The benchmarks build their pages with the same alias.
  */
 export const leafletAlias = [
-  { find: /^leaflet$/, replacement: fileURLToPath(new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) },
+  { find: /^leaflet$/, replacement: createRequire(import.meta.url).resolve('leaflet/dist/leaflet-src.esm.js') },
 ];
 
 /** Same reading as src/config.ts: a valid URL gives its origin, anything else the fallback. */
