@@ -196,7 +196,8 @@ describe('distancePointToSegmentMeters', () => {
         const sampled = Math.min(...samples.map((s) => distanceMeters(p, s)));
         // The sampled minimum can only overshoot, by at most half the spacing of the samples.
         // A segment under ~6.4 µm counts as its first end, so allow that much besides rounding.
-        const spacing = distanceMeters(a, b) / SAMPLES;
+        // Spacing of the samples actually drawn: an arc too short to interpolate is its two ends alone.
+        const spacing = distanceMeters(a, b) / (samples.length - 1);
         expect(d).toBeLessThanOrEqual(sampled + 1e-5);
         expect(d).toBeGreaterThanOrEqual(sampled - spacing / 2 - 1e-5);
       }),
