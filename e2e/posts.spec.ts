@@ -197,9 +197,21 @@ test.describe('posts on the map', () => {
       await openMap(page);
       await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
       await page.screenshot({ path: `${SCREENS}/map-posts-${scheme}.png` });
-      // The post nearest the middle of the screen, clear of the floating controls.
-      const boxes = await markers(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 })));
-      const middle = boxes.map((b, i) => ({ i, d: Math.hypot(b.x - 195, b.y - 470) })).sort((a, b) => a.d - b.d)[0]!;
+      // The post nearest the middle of the screen, clear of the floating controls and not lying
+      // under another marker (which posts overlap depends on the day's snapshot).
+      const boxes = await markers(page).evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          const top = document.elementFromPoint(x, y);
+          return { x, y, onTop: top !== null && el.contains(top) };
+        }),
+      );
+      const middle = boxes
+        .map((b, i) => ({ i, onTop: b.onTop, d: Math.hypot(b.x - 195, b.y - 470) }))
+        .filter((b) => b.onTop)
+        .sort((a, b) => a.d - b.d)[0]!;
       await markers(page).nth(middle.i).tap();
       await expect(card(page)).toBeVisible();
       await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png` });

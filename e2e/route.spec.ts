@@ -191,7 +191,13 @@ test.describe('routes on the map', () => {
     // A new post right on the detour: the held proof no longer holds.
     const middle = before.points[Math.floor(before.points.length / 2)]!;
     await control.addPost({ city: 'moscow', lat: middle[0], lng: middle[1], ageMinutes: 1 });
-    await page.locator('[data-ref="source-strip"]').getByRole('button', { name: 'Обновить отметки' }).tap();
+    // A small move of the map makes the app look again. Unlike the refresh button, which ends a
+    // running build by rule, a move never cuts short a revalidation that an earlier load (the one
+    // after the fit to the route) may already have started for the new post.
+    await page.evaluate(() => {
+      const map = (window as unknown as { __zvMap: { panBy(offset: [number, number], options: object): void } }).__zvMap;
+      map.panBy([0, 24], { animate: false });
+    });
 
     await expect
       .poll(async () => (await control.requests({ path: '/api/route*', method: 'POST' })).length, { timeout: 15_000 })
@@ -261,6 +267,10 @@ test.describe('routes on the map', () => {
     await context.setGeolocation({ latitude: start[0], longitude: start[1], accuracy: 12 });
     await openMap(page);
     await openRoutePanel(page);
+    // Chromium stamps an emulated position with the real time at which it was set, while the
+    // page's clock was installed at a whole second and runs up to a second behind: a fix from the
+    // page's future is refused by rule. The page's clock is brought to real time first.
+    await page.clock.setSystemTime(Date.now());
     await page.getByRole('button', { name: 'Использовать моё местоположение как начало маршрута' }).tap();
     await expect(startEntry(page)).toHaveValue('Моя геопозиция');
   });

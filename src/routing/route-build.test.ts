@@ -283,7 +283,9 @@ describe('the feed inside a build', () => {
     });
     await edited.controller.buildRoute(true);
     expect(edited.posts()).toHaveLength(0);
-    expect(edited.lastMessage()).toEqual([MESSAGE_RELOADING, undefined, undefined]);
+    // Quiet: no failure shown, and the reload's progress text does not outlive the build.
+    expect(edited.messages).toContainEqual([MESSAGE_RELOADING, undefined, undefined]);
+    expect(edited.lastMessage()).toEqual(['', undefined, undefined]);
     expect(edited.busy).toEqual([true, false]);
   });
 
@@ -472,6 +474,33 @@ describe('revalidation and withdrawal', () => {
     expect(failed.controller.feedHooks.heldRoute()).toBeNull();
     expect(failed.clears).toHaveLength(2);
     expect(failed.lastMessage()).toEqual(['Ошибка проверки', 'error', 'none']);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => unknown]>([
+    ['the refresh button clears it', (h) => h.controller.feedHooks.onFeedAnswer({ kind: 'drop', warning: null, endBusy: true })],
+    ['an entry edit clears it', (h) => h.controller.clearRoute()],
+    // The pending revalidation itself is answered 500 below.
+    ['the kept line fails with a 500', () => undefined],
+  ])('the updating line goes when a revalidation ends early: %s', async (_label, end) => {
+    const h = await withRoute();
+    h.clock.advance(75_000);
+    const pending = deferred<Response>();
+    h.scripted.queue(() => pending.promise);
+    const renewal = h.controller.feedHooks.onFeedAnswer({ kind: 'renew', routeId: ROUTE_ID, feed: h.feed() });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.updating).toEqual([true]);
+    await end(h);
+    pending.resolve(jsonResponse({ message: 'Сбой' }, 500));
+    await renewal;
+    expect(h.updating).toEqual([true, false]);
+    expect(h.controller.busy()).toBe(false);
+    // The message line no longer says the route is being updated.
+    expect(h.lastMessage()?.[0]).not.toBe(MESSAGE_UPDATING_ROUTE);
+    // A later manual build does not bring the updating line back.
+    h.answer(accepted);
+    await h.controller.buildRoute(true);
+    expect(h.updating).toEqual([true, false]);
+    expect(h.lastMessage()).toEqual(['', undefined, undefined]);
   });
 
   it('refuses a revalidation answer without a proper route id', async () => {

@@ -228,6 +228,10 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
   let routeSequence = 0;
   let routeRequest: AbortController | null = null;
   let record = emptyRecord();
+  // What the running build put on screen while it works: the toggle's updating line, and a
+  // progress text on the message line. Whoever ends the build takes both down.
+  let updatingShown = false;
+  let progressShown = false;
 
   const now = () => clock.now();
   const currentFresh = () => feedFresh(feed.markerFeed(), now(), options.city());
@@ -238,11 +242,29 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
     options.setBusy(value);
   };
 
+  const showProgress = (text: string) => {
+    progressShown = true;
+    options.onMessage(text);
+  };
+
+  const endProgress = () => {
+    if (updatingShown) {
+      updatingShown = false;
+      options.panel?.setUpdating(false);
+    }
+    if (progressShown) {
+      progressShown = false;
+      options.onMessage('');
+    }
+  };
+
   function clearRoute(message = ''): void {
     routeSequence++;
     if (routeRequest) {
       routeJobSequence++;
       if (busy) setBusy(false);
+      // The build ends here without a word; what it showed as under way goes with it.
+      endProgress();
     }
     routeRequest?.abort();
     routeRequest = null;
@@ -281,7 +303,8 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
     else clearRoute();
     const job = ++routeJobSequence;
     if (automatic) {
-      options.onMessage(MESSAGE_UPDATING_ROUTE);
+      showProgress(MESSAGE_UPDATING_ROUTE);
+      updatingShown = true;
       options.panel?.setUpdating(true);
     }
 
@@ -352,7 +375,7 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
       for (;;) {
         cycleTest(0);
         if (refreshNeeded) {
-          options.onMessage(MESSAGE_RELOADING);
+          showProgress(MESSAGE_RELOADING);
           await feed.loadMarkers({ preserveRoute: true, force: true, routeCycle: cycle });
           cycleTest(0);
           if (!storedAsResolved()) throw new QuietEnd();
@@ -403,7 +426,7 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
           if (!automatic && avoid && statusOf(error) === 409 && posts < MAX_POSTS) {
             refreshNeeded = true;
             revalidateId = null;
-            options.onMessage(MESSAGE_RELOADING);
+            showProgress(MESSAGE_RELOADING);
             continue;
           }
           throw error;
@@ -415,13 +438,14 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
       if (!(error instanceof QuietEnd) && !stale()) {
         if (keepLine) clearRoute();
         const shown = buildFailureMessage(error, { avoid, posts, timeLeftMs: timeLeft() });
+        progressShown = false;
         options.onMessage(shown.text, shown.kind, shown.recovery);
       }
     } finally {
       timers.clearTimeout(limitTimer);
       if (!destroyed && routeJobSequence === job && options.cityGeneration() === cityGeneration) {
         routeRequest = null;
-        if (automatic) options.panel?.setUpdating(false);
+        endProgress();
         if (busy) setBusy(false);
       }
     }
@@ -453,6 +477,7 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
     const stored = options.endpoints();
     const start = stored.start as StoredEndpoint;
     const end = stored.end as StoredEndpoint;
+    progressShown = false;
     options.onMessage('');
     options.onRoute({
       automatic: input.automatic,
