@@ -95,12 +95,14 @@ test.describe('posts on the map', () => {
     await expect(card(page)).toBeVisible();
     await expect(card(page)).toContainText('Последнее подтверждение');
     await expect(card(page)).toContainText('12 мин назад');
-    // The card may pan the map into view as it opens; measure once it has come to rest.
+    // The card may pan the map into view as it opens; measure once no pan runs and the marker
+    // has stayed put between two reads.
     let before = await target.boundingBox();
     await expect
       .poll(async () => {
         const now = await target.boundingBox();
-        const still = JSON.stringify(now) === JSON.stringify(before);
+        const panning = (await page.locator('.leaflet-map-pane.leaflet-pan-anim').count()) > 0;
+        const still = !panning && JSON.stringify(now) === JSON.stringify(before);
         before = now;
         return still;
       })
