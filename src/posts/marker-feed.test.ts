@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { API_ORIGIN } from '../config';
+import { SERVICE_TEXT_MAX_CHARS } from '../lib/service-text';
 import { createFakeClock, createScriptedFetch, jsonResponse } from '../platform/fakes';
+import { createApiFetch, GatewayError } from '../shell/server-gateway';
 import { channelPoint, experimentAnswer, FIXTURE_CITY, FIXTURE_NOW, iso, liveAnswer, reportPoint, staticAnswer, type Json } from './feed-fixtures';
 import { readFeedRecord } from './feed-readers';
 import type { FeedRecord, HeldRoute } from './feed-types';
@@ -27,6 +30,7 @@ import {
 } from './marker-feed';
 
 const NOW = FIXTURE_NOW;
+const NO_CONNECTION = 'Не удалось связаться с сервером. Проверь соединение и повтори.';
 const feed = (json: Json): FeedRecord => readFeedRecord(json) as FeedRecord;
 const fresh = (json: Json, now = NOW, city = FIXTURE_CITY) => feedFresh(feed(json), now, city);
 const point = (json: Json) => feed({ points: [json] }).points[0]!;
@@ -310,6 +314,56 @@ describe('requestJson', () => {
     const failure = await requestJson('/api/markers?city=moscow', opts).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestJsonError);
     expect(failure).toMatchObject({ message, status, code, cancelled: false });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['six thousand letters in one word', { message: 'ж'.repeat(6000), code: 'invalid_body' }, `${'ж'.repeat(SERVICE_TEXT_MAX_CHARS - 1)}…`],
+    ['a right-to-left override inside', { message: 'Неверный \u202Eсоп\u202C запрос' }, 'Неверный соп запрос'],
+    ['a message of controls only, so the error is taken', { message: '\u202E\u200F', error: `Ошибка ${'x'.repeat(400)}` }, `Ошибка ${'x'.repeat(SERVICE_TEXT_MAX_CHARS - 8)}…`],
+    ['an error of controls only, so the fixed text is taken', { error: '\u2066\u2069' }, 'Сервис временно недоступен. Попробуй позже.'],
+  ])('cleans and caps the service text of a failure: %s', async (_name, body, message) => {
+    const { http, opts } = setup();
+    http.queue(() => jsonResponse(body, 400));
+    const failure = await requestJson('/api/route', { ...opts, method: 'POST', body: '{}' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message, status: 400 });
+    expect((failure as Error).message.length).toBeLessThanOrEqual(SERVICE_TEXT_MAX_CHARS);
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['the browser cannot reach the service', new TypeError('Failed to fetch'), NO_CONNECTION, true],
+    ['something that is no error at all', 'boom', NO_CONNECTION, true],
+    ['the gateway has no answer', new GatewayError(NO_CONNECTION, { transport: true }), NO_CONNECTION, true],
+    ['the gateway refuses the answer', new GatewayError('Ответ сервера слишком большой'), 'Ответ сервера слишком большой', false],
+    ['the gateway refuses the request', new GatewayError('Защищённый вход доступен в браузере'), 'Защищённый вход доступен в браузере', false],
+  ])('a send that fails because %s reads in Russian', async (_name, thrown, message, transport) => {
+    const { opts } = setup();
+    const failure = await requestJson('/api/geocode?q=a&city=moscow', { ...opts, fetch: () => Promise.reject(thrown) }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestJsonError);
+    expect(failure).toMatchObject({ message, transport, cancelled: false, timedOut: false });
+  });
+
+  it('through the gateway, a lost connection in a browser or on the phone gives the Russian transport text', async () => {
+    const { opts } = setup();
+    const browser = createApiFetch({ origin: API_ORIGIN, fetch: () => Promise.reject(new TypeError('Failed to fetch')), nativeHttp: null });
+    const phone = createApiFetch({ origin: API_ORIGIN, fetch: createScriptedFetch().fetch, nativeHttp: () => Promise.reject(new Error('Unable to resolve host')) });
+    for (const fetch of [browser, phone]) {
+      const failure = await requestJson('/api/markers?city=moscow', { ...opts, fetch }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ message: NO_CONNECTION, transport: true, cancelled: false });
+    }
+  });
+
+  it('a request cancelled while the send fails reads as cancelled, not as a lost connection', async () => {
+    const { opts } = setup();
+    const controller = new AbortController();
+    const failure = await requestJson('/api/markers?city=moscow', {
+      ...opts,
+      controller,
+      fetch: () => {
+        controller.abort();
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+    }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ cancelled: true, transport: false, message: 'Запрос отменён.' });
   });
 
   it('moves the pause later only for marker paths, and never earlier', async () => {

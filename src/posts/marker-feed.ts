@@ -2,9 +2,10 @@
  * The marker feed module: the map engine's JSON request (`requestJson`) and, re-exported, the
  * feed's rules, readers, records, the loader component and the source strip.
  */
+import { serviceText } from '../lib/service-text';
 import type { FetchFunction, Timers } from '../platform';
 import { systemTimers } from '../platform/timing';
-import { apiFetch } from '../shell/server-gateway';
+import { apiFetch, GatewayError, MESSAGE_NO_CONNECTION } from '../shell/server-gateway';
 import { extendMarkersRetryNotBefore, publicRetryDelay } from './feed-rules';
 
 export { EXPERIMENT_SNAPSHOT_TTL } from '../map/cities';
@@ -17,6 +18,7 @@ export const ROUTE_TIMEOUT_MS = 50_000;
 export const MESSAGE_SERVICE_UNAVAILABLE = 'Сервис временно недоступен. Попробуй позже.';
 export const MESSAGE_BAD_ANSWER = 'Сервис вернул некорректный ответ.';
 export const MESSAGE_CANCELLED = 'Запрос отменён.';
+export { MESSAGE_NO_CONNECTION };
 
 // ---- JSON request ---------------------------------------------------------------------------
 
@@ -25,13 +27,16 @@ export class RequestJsonError extends Error {
   readonly code: string | undefined;
   readonly cancelled: boolean;
   readonly timedOut: boolean;
-  constructor(message: string, details: { status?: number; code?: string; cancelled?: boolean; timedOut?: boolean } = {}) {
+  /** No answer came at all (no network, a refused connection, a failing phone bridge). */
+  readonly transport: boolean;
+  constructor(message: string, details: { status?: number; code?: string; cancelled?: boolean; timedOut?: boolean; transport?: boolean } = {}) {
     super(message);
     this.name = 'RequestJsonError';
     this.status = details.status;
     this.code = details.code;
     this.cancelled = details.cancelled ?? false;
     this.timedOut = details.timedOut ?? false;
+    this.transport = details.transport ?? false;
   }
 }
 
@@ -49,14 +54,20 @@ export interface RequestJsonOptions {
   register?: (controller: AbortController) => () => void;
 }
 
+// The service's own words reach the message line, so they are cleaned and capped on the way in.
 const failureText = (body: unknown): string => {
   if (typeof body === 'object' && body !== null) {
     const record = body as Record<string, unknown>;
-    if (typeof record.message === 'string' && record.message) return record.message;
-    if (typeof record.error === 'string' && record.error) return record.error;
+    return serviceText(record.message) || serviceText(record.error) || MESSAGE_SERVICE_UNAVAILABLE;
   }
   return MESSAGE_SERVICE_UNAVAILABLE;
 };
+
+/** A failure of the send itself: the gateway's refusals keep their texts, anything else had no answer. */
+const sendFailure = (error: unknown): RequestJsonError =>
+  error instanceof GatewayError
+    ? new RequestJsonError(error.message, { transport: error.transport })
+    : new RequestJsonError(MESSAGE_NO_CONNECTION, { transport: true });
 
 const bodyCode = (body: unknown): string | undefined =>
   typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>).code === 'string' ? ((body as Record<string, unknown>).code as string) : undefined;
@@ -86,7 +97,7 @@ export async function requestJson(path: string, options: RequestJsonOptions = {}
       });
     } catch (error) {
       if (controller.signal.aborted) throw failCancelled();
-      throw error instanceof Error ? error : new RequestJsonError(MESSAGE_SERVICE_UNAVAILABLE);
+      throw sendFailure(error);
     }
     if (controller.signal.aborted) throw failCancelled();
     if (path.startsWith('/api/markers?')) {

@@ -3,6 +3,7 @@
  * answer into candidates with a valid coordinate, or refuses the whole answer when its frame is
  * wrong; nothing downstream looks at the raw JSON.
  */
+import { serviceText } from '../lib/service-text';
 import { MESSAGE_BAD_ANSWER, requestJson, type RequestJsonOptions } from '../posts/marker-feed';
 import { validCoordinate, type Coordinate } from './map-core';
 import { ENTRY_MAX_CHARS } from './route-endpoints';
@@ -40,10 +41,9 @@ function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
+// A name goes onto a candidate button and into the entry: one clean line that fits the entry.
 function textOf(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim().slice(0, ENTRY_MAX_CHARS).trim();
-  return text || null;
+  return serviceText(value, ENTRY_MAX_CHARS) || null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

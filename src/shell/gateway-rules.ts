@@ -140,8 +140,21 @@ export function isCoordinate(value: unknown): boolean {
   return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
+/**
+ * A failure the gateway itself names, in words fit for the screen: a refused request or answer,
+ * or (with `transport`) a request that never got an answer from the service.
+ */
+export class GatewayError extends Error {
+  readonly transport: boolean;
+  constructor(message: string, details: { transport?: boolean; cause?: unknown } = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = 'GatewayError';
+    this.transport = details.transport ?? false;
+  }
+}
+
 function fail(message: string): never {
-  throw new Error(message);
+  throw new GatewayError(message);
 }
 
 /** Checks a POST body against its path's rules; answers the parsed object or fails with the rule's message. */

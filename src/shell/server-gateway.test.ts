@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_ORIGIN } from '../config';
-import { installPlatform, resetPlatform, type NativeHttpRequest, type NativeHttpResult } from '../platform';
+import { installPlatform, resetPlatform, type NativeHttpClient, type NativeHttpRequest, type NativeHttpResult } from '../platform';
 import { createScriptedFetch, createScriptedNativeHttp, deferred, jsonResponse } from '../platform/fakes';
 import {
   apiFetch,
   createApiFetch,
+  GatewayError,
   nativePublicFetch,
   publicApiRequest,
   READ_PATHS,
@@ -32,6 +33,7 @@ const BAD_RADIUS = 'Неверный радиус проверки';
 const UNEXPECTED_ADDRESS = 'Неожиданный адрес ответа';
 const TOO_LARGE = 'Ответ сервера слишком большой';
 const BAD_TILE = 'Неверный ответ тайла';
+const NO_CONNECTION = 'Не удалось связаться с сервером. Проверь соединение и повтори.';
 const LOGOUT_NOTICE = 'На устройстве выполнен выход. Сервер ещё не подтвердил отзыв входа; повторим его при восстановлении сети.';
 
 const ROUTE_ID = 'abcdefghijklmnopqrstuvwxyz_-0123';
@@ -161,9 +163,9 @@ describe('refused requests', () => {
 
   it.each(cases)('%s: fails with its message and sends nothing', async (_name, input, init, message) => {
     const g = gateways();
-    await expect(g.browser(input, init)).rejects.toThrow(new Error(message));
-    await expect(g.native(input, init)).rejects.toThrow(new Error(message));
-    await expect(nativePublicFetch(input, init, g.nativeNet.client, ORIGIN)).rejects.toThrow(new Error(message));
+    await expect(g.browser(input, init)).rejects.toThrow(new GatewayError(message));
+    await expect(g.native(input, init)).rejects.toThrow(new GatewayError(message));
+    await expect(nativePublicFetch(input, init, g.nativeNet.client, ORIGIN)).rejects.toThrow(new GatewayError(message));
     expect(g.sentCount()).toBe(0);
   });
 
@@ -177,7 +179,7 @@ describe('refused requests', () => {
   it('publicApiRequest answers none for refused requests and fails only for bad bodies', () => {
     expect(publicApiRequest('/api/route', undefined, ORIGIN)).toBeNull();
     expect(publicApiRequest('https://evil.test/api/fuel', undefined, ORIGIN)).toBeNull();
-    expect(() => publicApiRequest('/api/route', post({ ...ROUTE, city: 'X' }), ORIGIN)).toThrow(new Error(BAD_CITY));
+    expect(() => publicApiRequest('/api/route', post({ ...ROUTE, city: 'X' }), ORIGIN)).toThrow(new GatewayError(BAD_CITY));
   });
 });
 
@@ -261,7 +263,7 @@ describe('accepted requests', () => {
     const g = gateways();
     await g.native(new Request(`${ORIGIN}/api/fuel?city=moscow`));
     await g.native(new URL(`${ORIGIN}/api/news`));
-    await expect(g.native(new Request(`${ORIGIN}/api/fuel?city=moscow`, { method: 'POST', body: '{}' }))).rejects.toThrow(new Error(NOT_PUBLIC));
+    await expect(g.native(new Request(`${ORIGIN}/api/fuel?city=moscow`, { method: 'POST', body: '{}' }))).rejects.toThrow(new GatewayError(NOT_PUBLIC));
     await g.native(new Request(`${ORIGIN}/api/route`, { method: 'POST', body: 'x' }), { method: 'post', body: JSON.stringify(ROUTE) });
     expect(g.nativeNet.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${ORIGIN}/api/fuel?city=moscow`],
@@ -276,7 +278,7 @@ describe('size limits', () => {
     const g = gateways();
     await g.native('/api/route', post(routeBodyOfBytes(16000)));
     expect(g.nativeNet.requests).toHaveLength(1);
-    await expect(g.native('/api/route', post(routeBodyOfBytes(16001)))).rejects.toThrow(new Error(BAD_REQUEST));
+    await expect(g.native('/api/route', post(routeBodyOfBytes(16001)))).rejects.toThrow(new GatewayError(BAD_REQUEST));
     expect(g.nativeNet.requests).toHaveLength(1);
   });
 
@@ -292,18 +294,18 @@ describe('size limits', () => {
     );
     const response = await nativePublicFetch(path, undefined, net.client, ORIGIN);
     expect(await response.text()).toBe(exact);
-    await expect(nativePublicFetch(path, undefined, net.client, ORIGIN)).rejects.toThrow(new Error(TOO_LARGE));
+    await expect(nativePublicFetch(path, undefined, net.client, ORIGIN)).rejects.toThrow(new GatewayError(TOO_LARGE));
   });
 
   it('the history clocks bound is not applied to other paths, and a serialised answer is measured too', async () => {
     const net = createScriptedNativeHttp(() => ({ status: 200, headers: {}, data: { text: textOfBytes(262144) } }));
     await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, net.client, ORIGIN)).resolves.toBeInstanceOf(Response);
-    await expect(nativePublicFetch('/api/map/history-clocks?city=moscow', undefined, net.client, ORIGIN)).rejects.toThrow(new Error(TOO_LARGE));
+    await expect(nativePublicFetch('/api/map/history-clocks?city=moscow', undefined, net.client, ORIGIN)).rejects.toThrow(new GatewayError(TOO_LARGE));
   });
 
   it('an answer without a body fails as too large', async () => {
     const net = createScriptedNativeHttp(() => ({ status: 200, headers: {}, data: undefined }));
-    await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, net.client, ORIGIN)).rejects.toThrow(new Error(TOO_LARGE));
+    await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, net.client, ORIGIN)).rejects.toThrow(new GatewayError(TOO_LARGE));
   });
 });
 
@@ -345,7 +347,7 @@ describe('answers', () => {
   it('fails with "Неожиданный адрес ответа" when the final address lies elsewhere, even with status 200', async () => {
     for (const url of ['https://evil.test/api/fuel?city=moscow', 'http://api.zelvik.test/api/fuel', 'not a url at all', '//evil.test/x']) {
       const net = answering({ url });
-      await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, net.client, ORIGIN), url).rejects.toThrow(new Error(UNEXPECTED_ADDRESS));
+      await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, net.client, ORIGIN), url).rejects.toThrow(new GatewayError(UNEXPECTED_ADDRESS));
     }
     const same = answering({ url: `${ORIGIN}/api/fuel?city=other` });
     await expect(nativePublicFetch('/api/fuel?city=moscow', undefined, same.client, ORIGIN)).resolves.toBeInstanceOf(Response);
@@ -360,7 +362,7 @@ describe('answers', () => {
       return response;
     });
     const gateway = createApiFetch({ origin: ORIGIN, fetch: fetchFn, nativeHttp: null, pageOrigin: PAGE });
-    await expect(gateway('/api/fuel?city=moscow')).rejects.toThrow(new Error(UNEXPECTED_ADDRESS));
+    await expect(gateway('/api/fuel?city=moscow')).rejects.toThrow(new GatewayError(UNEXPECTED_ADDRESS));
   });
 
   it('decodes a tile from Base64 into its bytes', async () => {
@@ -377,7 +379,7 @@ describe('answers', () => {
     ['over 3000000 characters', 'A'.repeat(3000004)],
   ])('a tile answer with status 200 that is %s fails', async (_name, data) => {
     const net = answering({ data });
-    await expect(nativePublicFetch('/api/map-tiles/3/1/2.png', undefined, net.client, ORIGIN)).rejects.toThrow(new Error(BAD_TILE));
+    await expect(nativePublicFetch('/api/map-tiles/3/1/2.png', undefined, net.client, ORIGIN)).rejects.toThrow(new GatewayError(BAD_TILE));
   });
 
   it('a tile of exactly 3000000 Base64 characters passes, and a failed tile status is not a failure', async () => {
@@ -388,16 +390,155 @@ describe('answers', () => {
     expect((await nativePublicFetch('/api/map-tiles/3/1/2.png', undefined, net.client, ORIGIN)).status).toBe(404);
   });
 
-  it('passes the bridge failure on and refuses a result that is no HTTP status', async () => {
-    const timeout = new Error('connect timed out');
-    const failing = createScriptedNativeHttp(() => Promise.reject(timeout));
-    await expect(nativePublicFetch('/api/news', undefined, failing.client, ORIGIN)).rejects.toBe(timeout);
-    const throwing = () => {
-      throw timeout;
-    };
-    await expect(nativePublicFetch('/api/news', undefined, throwing, ORIGIN)).rejects.toBe(timeout);
-    const statusZero = answering({ status: 0 });
-    await expect(nativePublicFetch('/api/news', undefined, statusZero.client, ORIGIN)).rejects.toThrow(TypeError);
+});
+
+describe('transport failures', () => {
+  const failedStream = () =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"points": ['));
+        controller.error(new TypeError('network error'));
+      },
+    });
+  const browserCases: Array<[string, () => Response | Promise<Response>]> = [
+    ['the browser request rejects', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the connection breaks while the body is read', () => new Response(failedStream(), { status: 200 })],
+    ['the answer is opaque', () => Object.defineProperty(jsonResponse({}), 'status', { value: 0 })],
+  ];
+  const nativeCases: Array<[string, NativeHttpClient]> = [
+    ['the bridge rejects', () => Promise.reject(new Error('java.net.SocketTimeoutException: connect timed out'))],
+    [
+      'the bridge throws',
+      () => {
+        throw new TypeError('CapacitorHttp is not available');
+      },
+    ],
+    ['the bridge gives no result', () => Promise.resolve(null as unknown as NativeHttpResult)],
+    ['the bridge gives no HTTP status', () => Promise.resolve({ status: 0, headers: {}, data: {} })],
+  ];
+
+  const expectNoConnection = async (answer: Promise<Response>) => {
+    const failure = await answer.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(GatewayError);
+    expect(failure).toMatchObject({ message: NO_CONNECTION, transport: true });
+  };
+
+  it.each(browserCases)('in a browser, when %s, fails with the Russian transport text', async (_name, answer) => {
+    const gateway = createApiFetch({ origin: ORIGIN, fetch: createScriptedFetch(answer).fetch, nativeHttp: null, pageOrigin: PAGE });
+    await expectNoConnection(gateway('/api/markers?city=moscow'));
+    await expectNoConnection(gateway('/api/route', post(ROUTE)));
+  });
+
+  it.each(nativeCases)('on the phone, when %s, fails with the Russian transport text', async (_name, client) => {
+    await expectNoConnection(nativePublicFetch('/api/news', undefined, client, ORIGIN));
+    const native = createApiFetch({ origin: ORIGIN, fetch: createScriptedFetch().fetch, nativeHttp: client, pageOrigin: PAGE });
+    await expectNoConnection(native('/api/route', post(ROUTE)));
+  });
+
+  it('keeps the first failure as the cause, for whoever needs the detail', async () => {
+    const offline = new TypeError('Failed to fetch');
+    const gateway = createApiFetch({ origin: ORIGIN, fetch: () => Promise.reject(offline), nativeHttp: null, pageOrigin: PAGE });
+    await expect(gateway('/api/news')).rejects.toMatchObject({ cause: offline });
+  });
+
+  it('a cancelled request stays a cancellation, in flight or while its body is read', async () => {
+    const waiting = createScriptedFetch(() => new Promise<Response>(() => {}));
+    const browser = createApiFetch({ origin: ORIGIN, fetch: waiting.fetch, nativeHttp: null, pageOrigin: PAGE });
+    const inFlight = new AbortController();
+    const pending = browser('/api/news', { signal: inFlight.signal });
+    inFlight.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+
+    // The browser errors a body stream with the token's reason when the token is cancelled.
+    const reading = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{'));
+        reading.signal.addEventListener('abort', () => controller.error(reading.signal.reason));
+      },
+    });
+    const slowBody = createApiFetch({ origin: ORIGIN, fetch: async () => new Response(body), nativeHttp: null, pageOrigin: PAGE });
+    const read = slowBody('/api/news', { signal: reading.signal });
+    reading.abort();
+    await expect(read).rejects.toMatchObject({ name: 'AbortError' });
+
+    const late = deferred<NativeHttpResult>();
+    const onPhone = new AbortController();
+    const phone = nativePublicFetch('/api/news', { signal: onPhone.signal }, () => late.promise, ORIGIN);
+    onPhone.abort();
+    late.reject(new Error('socket closed'));
+    await expect(phone).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('answers read in a browser', () => {
+  /** A body served in chunks of `chunkBytes`, counting what was pulled and whether it was cancelled. */
+  function chunked(text: string, chunkBytes: number) {
+    const bytes = new TextEncoder().encode(text);
+    const seen = { pulledBytes: 0, cancelled: false };
+    let offset = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (offset >= bytes.length) return controller.close();
+          const chunk = bytes.slice(offset, offset + chunkBytes);
+          offset += chunk.length;
+          seen.pulledBytes += chunk.length;
+          controller.enqueue(chunk);
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { stream, seen };
+  }
+
+  const browserOver = (answer: () => Response) => createApiFetch({ origin: ORIGIN, fetch: createScriptedFetch(answer).fetch, nativeHttp: null, pageOrigin: PAGE });
+
+  it.each([
+    ['/api/fuel?city=moscow', 2097152],
+    ['/api/map/history-clocks?city=moscow', 262144],
+  ])('an answer to %s of exactly %i bytes passes and one byte more fails', async (path, limit) => {
+    // Chunks of an odd size cut the two-byte letters in half at every boundary.
+    const exact = answerOfBytes(limit);
+    const passed = await browserOver(() => new Response(chunked(exact, 65537).stream))(path);
+    expect(await passed.text()).toBe(exact);
+    const over = chunked(answerOfBytes(limit + 1), 65537);
+    await expect(browserOver(() => new Response(over.stream))(path)).rejects.toThrow(new GatewayError(TOO_LARGE));
+  });
+
+  it('counts bytes, not characters: a Cyrillic answer under the limit in characters can be over it in bytes', async () => {
+    const text = `"${'ж'.repeat(262144 / 2)}"`;
+    expect(text.length).toBeLessThan(262144);
+    await expect(browserOver(() => new Response(text))('/api/map/history-clocks?city=moscow')).rejects.toThrow(new GatewayError(TOO_LARGE));
+  });
+
+  it('stops reading and cancels the body as soon as the limit is passed', async () => {
+    const huge = chunked('x'.repeat(8 * 2097152), 65536);
+    await expect(browserOver(() => new Response(huge.stream))('/api/markers?city=moscow')).rejects.toThrow(new GatewayError(TOO_LARGE));
+    expect(huge.seen.cancelled).toBe(true);
+    expect(huge.seen.pulledBytes).toBeLessThanOrEqual(2097152 + 65536);
+  });
+
+  it('hands on the status and only the kept headers, with the text it read', async () => {
+    const gateway = browserOver(
+      () => new Response('{"code":"busy"}', { status: 503, headers: { 'Content-Type': 'application/json', 'Retry-After': '7', 'X-Zelvik-Release': 'r9', 'X-Other': '1' } }),
+    );
+    const response = await gateway('/api/markers?city=moscow');
+    expect(response.status).toBe(503);
+    expect([...response.headers.entries()]).toEqual([
+      ['content-type', 'application/json'],
+      ['retry-after', '7'],
+      ['x-zelvik-release', 'r9'],
+    ]);
+    expect(await response.json()).toEqual({ code: 'busy' });
+    const empty = await browserOver(() => new Response(null, { status: 204 }))('/api/news');
+    expect([empty.status, await empty.text()]).toEqual([204, '']);
   });
 });
 
@@ -532,7 +673,7 @@ describe('routing of the app-wide request function', () => {
     const community = fakeBridge(() => false);
     const gateway = createApiFetch({ origin: ORIGIN, fetch: createScriptedFetch().fetch, nativeHttp: net.client, communityBridge: community.bridge });
     await gateway('/api/community-reports/revision?city=moscow');
-    await expect(gateway('/api/community-access')).rejects.toThrow(new Error(NOT_PUBLIC));
+    await expect(gateway('/api/community-access')).rejects.toThrow(new GatewayError(NOT_PUBLIC));
     expect(community.calls).toHaveLength(0);
     expect(net.requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/community-reports/revision?city=moscow`]);
   });
@@ -545,7 +686,7 @@ describe('routing of the app-wide request function', () => {
     setGatewayNotice((t) => notices.push(t));
 
     installPlatform({ fetch: web.fetch, nativeHttp: null, community: null });
-    await expect(apiFetch('/api/community-access')).rejects.toThrow(new Error(NOT_PUBLIC));
+    await expect(apiFetch('/api/community-access')).rejects.toThrow(new GatewayError(NOT_PUBLIC));
     await apiFetch('/api/fuel?city=moscow');
     expect(web.requests.map((r) => [r.url, r.init?.credentials])).toEqual([[`${API_ORIGIN}/api/fuel?city=moscow`, 'omit']]);
     expect(community.calls).toHaveLength(0);

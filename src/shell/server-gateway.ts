@@ -5,7 +5,7 @@
  */
 import { API_ORIGIN } from '../config';
 import { platform, type FetchFunction, type NativeHttpClient, type NativeHttpRequest, type NativeHttpResult } from '../platform';
-import { addressOf, HISTORY_CLOCKS_PATH, isTileRequest, methodOf, publicApiRequest, resolveAddress } from './gateway-rules';
+import { addressOf, GatewayError, HISTORY_CLOCKS_PATH, isTileRequest, methodOf, publicApiRequest, resolveAddress } from './gateway-rules';
 
 export {
   READ_PATHS,
@@ -21,12 +21,15 @@ export {
   MESSAGE_BAD_REVALIDATION,
   MESSAGE_BAD_BUDGET,
   MESSAGE_BAD_RADIUS,
+  GatewayError,
 } from './gateway-rules';
 
 export const MESSAGE_NOT_PUBLIC = 'Защищённый вход доступен в браузере';
 export const MESSAGE_UNEXPECTED_ADDRESS = 'Неожиданный адрес ответа';
 export const MESSAGE_ANSWER_TOO_LARGE = 'Ответ сервера слишком большой';
 export const MESSAGE_BAD_TILE = 'Неверный ответ тайла';
+/** Said for every request that got no answer at all: no network, a refused connection, a broken bridge. */
+export const MESSAGE_NO_CONNECTION = 'Не удалось связаться с сервером. Проверь соединение и повтори.';
 export const NOTICE_UNCONFIRMED_LOGOUT = 'На устройстве выполнен выход. Сервер ещё не подтвердил отзыв входа; повторим его при восстановлении сети.';
 
 export const MAX_JSON_ANSWER_BYTES = 2097152;
@@ -61,6 +64,21 @@ function abortError(): DOMException {
   return new DOMException('The operation was aborted.', 'AbortError');
 }
 
+const isAbort = (error: unknown): boolean => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
+/**
+ * What a failure of the network layer becomes: a cancellation stays a cancellation and the
+ * gateway's own refusals keep their texts; anything else (the browser's "Failed to fetch", the
+ * bridge's rejection) is a transport failure with one Russian text.
+ */
+function asGatewayFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (error instanceof GatewayError) return error;
+  if (signal?.aborted || isAbort(error)) return error;
+  return new GatewayError(MESSAGE_NO_CONNECTION, { transport: true, cause: error });
+}
+
+const noAnswer = (cause: string): GatewayError => new GatewayError(MESSAGE_NO_CONNECTION, { transport: true, cause });
+
 function signalOf(input: RequestInfo | URL, init: RequestInit | undefined): AbortSignal | undefined {
   if (init?.signal) return init.signal;
   return typeof Request !== 'undefined' && input instanceof Request ? input.signal : undefined;
@@ -73,7 +91,8 @@ function utf8Length(text: string): number {
 function keptHeaders(source: unknown): Headers {
   const headers = new Headers();
   if (source === null || typeof source !== 'object') return headers;
-  for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+  const entries = source instanceof Headers ? [...source.entries()] : Object.entries(source as Record<string, unknown>);
+  for (const [name, value] of entries) {
     if (!KEPT_HEADERS.has(name.toLowerCase())) continue;
     if (typeof value !== 'string' && typeof value !== 'number') continue;
     try {
@@ -86,23 +105,67 @@ function keptHeaders(source: unknown): Headers {
 }
 
 function decodeTile(data: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof data !== 'string' || data.length > MAX_TILE_BASE64_CHARS) throw new Error(MESSAGE_BAD_TILE);
+  if (typeof data !== 'string' || data.length > MAX_TILE_BASE64_CHARS) throw new GatewayError(MESSAGE_BAD_TILE);
   let binary: string;
   try {
     binary = atob(data);
   } catch {
-    throw new Error(MESSAGE_BAD_TILE);
+    throw new GatewayError(MESSAGE_BAD_TILE);
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
+/** The most bytes a JSON answer to this request may have. */
+function answerLimitBytes(record: NativeHttpRequest): number {
+  return new URL(record.url).pathname === HISTORY_CLOCKS_PATH ? MAX_HISTORY_CLOCKS_ANSWER_BYTES : MAX_JSON_ANSWER_BYTES;
+}
+
 function jsonBody(data: unknown, record: NativeHttpRequest): string {
   const text = typeof data === 'string' ? data : data === undefined ? undefined : JSON.stringify(data);
-  const limit = new URL(record.url).pathname === HISTORY_CLOCKS_PATH ? MAX_HISTORY_CLOCKS_ANSWER_BYTES : MAX_JSON_ANSWER_BYTES;
-  if (text === undefined || utf8Length(text) > limit) throw new Error(MESSAGE_ANSWER_TOO_LARGE);
+  if (text === undefined || utf8Length(text) > answerLimitBytes(record)) throw new GatewayError(MESSAGE_ANSWER_TOO_LARGE);
   return text;
+}
+
+/**
+ * Reads a browser answer's body as UTF-8 text of at most `limitBytes` bytes. Reading stops and the
+ * stream is cancelled as soon as the bytes pass the limit, so an endless or huge answer is never
+ * held whole.
+ */
+async function readCappedText(response: Response, limitBytes: number): Promise<string> {
+  const stream = response.body;
+  if (!stream) return '';
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > limitBytes) {
+      // The cancellation reaches the network at once; its own outcome does not matter.
+      reader.cancel().catch(() => undefined);
+      throw new GatewayError(MESSAGE_ANSWER_TOO_LARGE);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** The browser's answer to a JSON request, read through the cap and handed on as the phone's would be. */
+async function cappedJsonResponse(response: Response, record: NativeHttpRequest, signal: AbortSignal | undefined): Promise<Response> {
+  const { status } = response;
+  // An opaque answer (status 0) has nothing to read: the request did not reach the service as asked.
+  if (!Number.isInteger(status) || status < 200 || status > 599) throw noAnswer(`status ${status}`);
+  let text: string;
+  try {
+    text = await readCappedText(response, answerLimitBytes(record));
+  } catch (error) {
+    throw asGatewayFailure(error, signal);
+  }
+  return new Response(NULL_BODY_STATUSES.has(status) ? null : text, { status, headers: keptHeaders(response.headers) });
 }
 
 function checkFinalAddress(finalUrl: unknown, serviceOrigin: string): void {
@@ -114,13 +177,13 @@ function checkFinalAddress(finalUrl: unknown, serviceOrigin: string): void {
   } catch {
     parsed = null;
   }
-  if (!parsed || parsed.origin !== serviceOrigin) throw new Error(MESSAGE_UNEXPECTED_ADDRESS);
+  if (!parsed || parsed.origin !== serviceOrigin) throw new GatewayError(MESSAGE_UNEXPECTED_ADDRESS);
 }
 
 function responseFrom(result: NativeHttpResult, record: NativeHttpRequest, serviceOrigin: string): Response {
-  if (result === null || typeof result !== 'object') throw new TypeError('The phone bridge gave no result');
+  if (result === null || typeof result !== 'object') throw noAnswer('the phone bridge gave no result');
   const { status } = result;
-  if (!Number.isInteger(status) || status < 200 || status > 599) throw new TypeError('The phone bridge gave an invalid status');
+  if (!Number.isInteger(status) || status < 200 || status > 599) throw noAnswer(`the phone bridge gave status ${String(status)}`);
   checkFinalAddress(result.url, serviceOrigin);
   const headers = keptHeaders(result.headers);
   let body: BodyInit | null;
@@ -141,7 +204,7 @@ export function nativePublicFetch(
 ): Promise<Response> {
   try {
     const record = publicApiRequest(input, init, origin);
-    if (!record) throw new Error(MESSAGE_NOT_PUBLIC);
+    if (!record) throw new GatewayError(MESSAGE_NOT_PUBLIC);
     return sendThroughBridge(record, signalOf(input, init), nativeRequest, origin);
   } catch (error) {
     return Promise.reject(error);
@@ -159,9 +222,9 @@ async function sendThroughBridge(record: NativeHttpRequest, signal: AbortSignal 
         signal.addEventListener('abort', onAbort, { once: true });
       }
       try {
-        nativeRequest(record).then(resolve, reject);
+        nativeRequest(record).then(resolve, (error: unknown) => reject(asGatewayFailure(error, signal)));
       } catch (error) {
-        reject(error);
+        reject(asGatewayFailure(error, signal));
       }
     });
     return responseFrom(result, record, serviceOrigin);
@@ -231,13 +294,19 @@ async function routeRequest(input: RequestInfo | URL, init: RequestInit | undefi
   }
 
   const record = publicApiRequest(input, init, options.origin);
-  if (!record) throw new Error(MESSAGE_NOT_PUBLIC);
-  if (options.nativeHttp) return sendThroughBridge(record, signalOf(input, init), options.nativeHttp, options.origin);
+  if (!record) throw new GatewayError(MESSAGE_NOT_PUBLIC);
+  const signal = signalOf(input, init);
+  if (options.nativeHttp) return sendThroughBridge(record, signal, options.nativeHttp, options.origin);
 
-  const response = await options.fetch(record.url, browserInit(record, input, init));
+  let response: Response;
+  try {
+    response = await options.fetch(record.url, browserInit(record, input, init));
+  } catch (error) {
+    throw asGatewayFailure(error, signal);
+  }
   // Defence in depth: a response that names another origin is refused as on the phone.
   checkFinalAddress(response.url, new URL(options.origin).origin);
-  return response;
+  return isTileRequest(record) ? response : cappedJsonResponse(response, record, signal);
 }
 
 let installedBridge: CommunityBridge | null = null;
