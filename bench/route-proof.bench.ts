@@ -9,7 +9,7 @@
  */
 import { routeClearances, type Coordinate } from '../src/routing/map-core';
 import { proveRouteAnswer, readRouteAnswer, type AvoidanceMode } from '../src/routing/route-proof';
-import { answerFor, experimentPoint, feedOf, rawExperimentFeed, type RawPoint, type RawRecord } from '../src/routing/route-proof.fixtures';
+import { answerFor, endsOf, experimentPoint, feedOf, rawExperimentFeed, type RawPoint, type RawRecord } from '../src/routing/route-proof.fixtures';
 import type { BenchResult } from './types';
 import { median, mulberry32 } from './support';
 
@@ -39,6 +39,8 @@ interface Workload {
   mode: AvoidanceMode;
   text: string;
   feed: RawRecord;
+  /** The requested start and end: the line's own ends. */
+  ends: { start: Coordinate; end: Coordinate };
 }
 
 /** 300 reports clear of the route line; about a third of them sit on the ordinary line. */
@@ -74,7 +76,7 @@ export function workload(mode: AvoidanceMode, ordinaryVertices: number, seed: nu
         }
       : {};
   const answer = answerFor(feed, line, { distanceMeters: 45_000, durationSeconds: 3200, comparison, ...partial });
-  return { name: `${mode}, ordinary line ${ordinaryVertices} vertices`, mode, text: JSON.stringify(answer), feed };
+  return { name: `${mode}, ordinary line ${ordinaryVertices} vertices`, mode, text: JSON.stringify(answer), feed, ends: endsOf(line) };
 }
 
 
@@ -116,7 +118,7 @@ function compare(ours: () => unknown, peer: () => unknown): { oursMs: number; pe
 }
 
 function proveOnce(w: Workload, parsed: unknown, requested: ReturnType<typeof feedOf>): number | null {
-  const proven = proveRouteAnswer({ avoid: true, mode: w.mode, requested }, readRouteAnswer(parsed), { now: NOW, city: 'moscow', current: requested });
+  const proven = proveRouteAnswer({ avoid: true, mode: w.mode, requested, ...w.ends }, readRouteAnswer(parsed), { now: NOW, city: 'moscow', current: requested });
   return proven.bypassedCount;
 }
 

@@ -55,12 +55,12 @@ describe('the app accepts the service', () => {
     if (kind === 'static') body.avoidSource = 'static';
     const answer = await t.postJson('/api/route', body);
     expect(answer.status, JSON.stringify(answer.body).slice(0, 300)).toBe(200);
-    const proven = proveRouteAnswer({ avoid: true, mode, requested }, readRouteAnswer(answer.body), { now: T0, city, current: requested });
+    const proven = proveRouteAnswer({ avoid: true, mode, requested, start, end }, readRouteAnswer(answer.body), { now: T0, city, current: requested });
     expect(proven.validUntil).toBeGreaterThan(T0);
     if (kind !== 'reports-experiment') return;
     const again = await t.postJson('/api/route/revalidate', { city, avoidSource: 'reports-experiment', evaluationRadius: 35, markerVersion: requested.markerVersion, routeId: answer.body.routeId, ...(mode === 'partial' ? { avoidanceMode: 'partial' } : {}), routeBudgetMs: 40000 });
     expect(again.status).toBe(200);
-    expect(() => proveRouteAnswer({ avoid: true, mode, requested }, readRouteAnswer(again.body), { now: T0, city, current: requested })).not.toThrow();
+    expect(() => proveRouteAnswer({ avoid: true, mode, requested, start, end }, readRouteAnswer(again.body), { now: T0, city, current: requested })).not.toThrow();
   });
 
   it('reads one geocoder candidate for one address', async () => {

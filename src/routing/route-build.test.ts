@@ -21,8 +21,20 @@ import {
   type RouteSlot,
   type StoredEndpoint,
 } from './route-build';
-import { answerFor, eastLine, experimentPoint, feedOf, METERS_PER_DEGREE_LAT, ordinaryAnswer, rawExperimentFeed, rawStaticFeed, ROUTE_ID, type RawRecord } from './route-proof.fixtures';
-import { MESSAGE_CROSSES_ZONE } from './route-proof';
+import {
+  answerFor,
+  eastLine,
+  experimentPoint,
+  feedOf,
+  METERS_PER_DEGREE_LAT,
+  ordinaryAnswer,
+  rawExperimentFeed,
+  rawStaticFeed,
+  ROUTE_ID,
+  shiftedLine,
+  type RawRecord,
+} from './route-proof.fixtures';
+import { MESSAGE_BAD_ROUTE, MESSAGE_CROSSES_ZONE } from './route-proof';
 
 const LAT = 55.75;
 const north = (meters: number) => LAT + meters / METERS_PER_DEGREE_LAT;
@@ -179,6 +191,23 @@ describe('a manual build', () => {
     expect(h.routes).toHaveLength(0);
     expect(h.lastMessage()).toEqual([MESSAGE_CROSSES_ZONE, 'error', 'none']);
     expect(h.controller.feedHooks.heldRoute()).toBeNull();
+  });
+
+  it.each([true, false])('refuses a line that does not run between the resolved ends (avoiding: %s)', async (avoid) => {
+    // Clear of every zone and well formed, only 5 km north of A and B.
+    const elsewhere = shiftedLine(LINE, 5000);
+    const h = harness();
+    h.answer((raw) => (avoid ? answerFor(raw, elsewhere) : ordinaryAnswer(elsewhere)));
+    await h.controller.buildRoute(avoid);
+    expect(h.routes).toHaveLength(0);
+    expect(h.lastMessage()).toEqual([MESSAGE_BAD_ROUTE, 'error', 'none']);
+    expect(h.controller.feedHooks.heldRoute()).toBeNull();
+    // The same line is a route once the resolved ends are where it runs.
+    const there = harness();
+    there.state.endpoints = { start: { coordinate: elsewhere[0]!, label: 'Старт' }, end: { coordinate: elsewhere[elsewhere.length - 1]!, label: 'Финиш' } };
+    there.answer((raw) => (avoid ? answerFor(raw, elsewhere) : ordinaryAnswer(elsewhere)));
+    await there.controller.buildRoute(avoid);
+    expect(there.routes).toHaveLength(1);
   });
 
   it.each<[string, Coordinate, string | null]>([

@@ -416,7 +416,7 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
           }
           if (destroyed || routeSequence !== sequence) throw new QuietEnd();
           const answer = readRouteAnswer(raw);
-          proven = proveRouteAnswer({ avoid, mode, requested }, answer, proofContext());
+          proven = proveRouteAnswer({ avoid, mode, requested, start, end }, answer, proofContext());
           answerRouteId = experimental && typeof answer.routeId === 'string' ? answer.routeId : null;
           cycleTest(0);
           break;

@@ -93,6 +93,19 @@ export function eastLine(vertices: number, lat = 55.75, lng = 37.58, stepDeg = 0
   return line;
 }
 
+/** The requested start and end of a route drawn along `line`: its own first and last vertices. */
+export function endsOf(line: readonly Coordinate[]): { start: Coordinate; end: Coordinate } {
+  const start = line[0];
+  const end = line[line.length - 1];
+  if (!start || !end) throw new Error('fixture line is empty');
+  return { start, end };
+}
+
+/** The line moved as a whole by the given metres north and east (plane approximation). */
+export function shiftedLine(line: readonly Coordinate[], northM: number, eastM = 0): Coordinate[] {
+  return line.map(([lat, lng]) => [lat + northM / METERS_PER_DEGREE_LAT, lng + eastM / (METERS_PER_DEGREE_LAT * Math.cos((lat * Math.PI) / 180))]);
+}
+
 /** The answer the service gives for an avoiding route built on `feed`. */
 export function answerFor(feed: RawRecord, geometry: Coordinate[], overrides: RawRecord = {}): RawRecord {
   const kind = feed.dataKind;

@@ -5,6 +5,7 @@ import { distanceMeters, distancePointToSegmentMeters, type Coordinate } from '.
 import {
   answerFor,
   eastLine,
+  endsOf,
   experimentPoint,
   feedOf,
   iso,
@@ -13,6 +14,7 @@ import {
   rawLiveFeed,
   rawStaticFeed,
   ordinaryAnswer,
+  shiftedLine,
   type RawPoint,
   type RawRecord,
 } from './route-proof.fixtures';
@@ -57,12 +59,22 @@ interface Case {
   current?: RawRecord;
   mode?: AvoidanceMode;
   now?: number;
+  /** The requested start and end; by default the ends of the fixture line. */
+  ends?: { start: Coordinate; end: Coordinate };
 }
 
-function prove({ feed, answer, current, mode = 'full', now = NOW }: Case): ProvenRoute {
+function prove({ feed, answer, current, mode = 'full', now = NOW, ends = endsOf(LINE) }: Case): ProvenRoute {
   const requested = feedOf(feed);
   // Through JSON text, as the service's answers arrive: undefined keys vanish, NaN becomes null.
-  return proveRouteAnswer({ avoid: true, mode, requested }, readRouteAnswer(JSON.parse(JSON.stringify(answer))), { now, city: 'moscow', current: current ? feedOf(current) : requested });
+  return proveRouteAnswer({ avoid: true, mode, requested, ...ends }, readRouteAnswer(JSON.parse(JSON.stringify(answer))), {
+    now,
+    city: 'moscow',
+    current: current ? feedOf(current) : requested,
+  });
+}
+
+function proveOrdinary(answer: RawRecord, ends: { start: Coordinate; end: Coordinate }): ProvenRoute {
+  return proveRouteAnswer({ avoid: false, mode: 'full', requested: null, ...ends }, readRouteAnswer(answer), { now: NOW, city: 'moscow', current: feedOf(rawLiveFeed([], NOW)) });
 }
 
 function failureOf(run: () => unknown): RouteFailure {
@@ -250,13 +262,51 @@ describe('the line against the zones', () => {
     expect([without.comparison, without.bypassedCount]).toEqual([null, null]);
   });
 
-  it('proves an ordinary answer by its shape alone', () => {
-    const proven = proveRouteAnswer({ avoid: false, mode: 'full', requested: null }, readRouteAnswer(ordinaryAnswer(LINE)), {
-      now: NOW,
-      city: 'moscow',
-      current: feedOf(rawLiveFeed([], NOW)),
-    });
+  it('proves an ordinary answer by its shape and its ends alone', () => {
+    const proven = proveOrdinary(ordinaryAnswer(LINE), endsOf(LINE));
     expect([proven.validUntil, proven.kind, proven.validatedCount, proven.bypassedCount]).toEqual([0, null, null, null]);
+  });
+});
+
+describe('the ends of the line', () => {
+  const feed = rawExperimentFeed(clearPoints(), NOW);
+  /** The requested ends with one of them `gapM` metres due north of the line's own vertex. */
+  const endsWithGap = (slot: 'start' | 'end', gapM: number) => {
+    const ends = endsOf(LINE);
+    const [lat, lng] = ends[slot];
+    return { ...ends, [slot]: [lat + gapM / METERS_PER_DEGREE_LAT, lng] as Coordinate };
+  };
+
+  it.each<['start' | 'end', number, boolean]>([
+    ['start', 499, true],
+    ['start', 501, false],
+    ['end', 499, true],
+    ['end', 501, false],
+  ])('a line whose %s vertex lies %s m from the requested point is accepted: %s', (slot, gapM, accepted) => {
+    const ends = endsWithGap(slot, gapM);
+    const vertex = slot === 'start' ? LINE[0]! : LINE[LINE.length - 1]!;
+    expect(distanceMeters(vertex, ends[slot])).toBeCloseTo(gapM, 6);
+    const runs: Array<[string, () => ProvenRoute]> = [
+      ['ordinary', () => proveOrdinary(ordinaryAnswer(LINE), ends)],
+      ['avoiding', () => prove({ feed, answer: answerFor(feed, LINE), ends })],
+    ];
+    for (const [label, run] of runs) {
+      if (accepted) expect(run().geometry, label).toHaveLength(LINE.length);
+      else expect(failureOf(run).message, label).toBe(MESSAGE_BAD_ROUTE);
+    }
+  });
+
+  it('refuses a line moved 5 km north, clear of every zone, that the same proof accepts between its own ends', () => {
+    const moved = shiftedLine(LINE, 5000);
+    expect(failureOf(() => prove({ feed, answer: answerFor(feed, moved) })).message).toBe(MESSAGE_BAD_ROUTE);
+    expect(failureOf(() => proveOrdinary(ordinaryAnswer(moved), endsOf(LINE))).message).toBe(MESSAGE_BAD_ROUTE);
+    expect(prove({ feed, answer: answerFor(feed, moved), ends: endsOf(moved) }).geometry).toEqual(moved);
+    expect(proveOrdinary(ordinaryAnswer(moved), endsOf(moved)).geometry).toEqual(moved);
+  });
+
+  it('refuses a line that runs from B to A', () => {
+    const reversed = [...LINE].reverse();
+    expect(failureOf(() => prove({ feed, answer: answerFor(feed, reversed) })).message).toBe(MESSAGE_BAD_ROUTE);
   });
 });
 
@@ -332,7 +382,8 @@ type Mutation =
   | { kind: 'updatedShift'; ms: number }
   | { kind: 'untilShift'; ms: number }
   | { kind: 'routeId'; value: string }
-  | { kind: 'crossListed'; zone: number };
+  | { kind: 'crossListed'; zone: number }
+  | { kind: 'translate'; part: 'whole' | 'first' | 'last'; offsetM: number; bearing: number };
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('cross' as const), zone: fc.nat(5), offsetM: fc.double({ min: 0, max: 42.9, noNaN: true }), bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }) }),
@@ -346,6 +397,13 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('untilShift' as const), ms: fc.integer({ min: -200_000, max: 200_000 }) }),
   fc.record({ kind: fc.constant('routeId' as const), value: fc.string({ minLength: 30, maxLength: 34 }) }),
   fc.record({ kind: fc.constant('crossListed' as const), zone: fc.nat(5) }),
+  fc.record({
+    kind: fc.constant('translate' as const),
+    part: fc.constantFrom('whole' as const, 'first' as const, 'last' as const),
+    // Often close to the 500 m limit, where a slip in the comparison would show.
+    offsetM: fc.oneof(fc.double({ min: 490, max: 510, noNaN: true }), fc.double({ min: 0, max: 8000, noNaN: true })),
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+  }),
 );
 
 const KNOWN_MESSAGES = new Set([
@@ -363,6 +421,7 @@ const KNOWN_MESSAGES = new Set([
 ]);
 
 const HOSTILE_LINE = eastLine(160);
+const HOSTILE_ENDS = endsOf(HOSTILE_LINE);
 const STEP_DEG = 0.00024;
 
 /** Six reports beside the line, each at its own longitude so a detour to one passes no other. */
@@ -372,14 +431,28 @@ function hostileFixture() {
   return { points, feed: rawExperimentFeed(points, NOW) };
 }
 
-/** The line with one vertex added near a zone centre, at the zone's longitude. */
-function detour(line: Coordinate[], p: RawPoint, offsetM: number, bearing: number): Coordinate[] {
-  const lat = p.lat as number;
-  const lng = p.lng as number;
+/** A coordinate moved `offsetM` metres towards `bearing` (radians from north, plane approximation). */
+function offset([lat, lng]: readonly [number, number], offsetM: number, bearing: number): Coordinate {
   const dLat = (offsetM * Math.cos(bearing)) / METERS_PER_DEGREE_LAT;
   const dLng = (offsetM * Math.sin(bearing)) / (METERS_PER_DEGREE_LAT * Math.cos((lat * Math.PI) / 180));
-  const at = Math.round((lng - 37.58) / STEP_DEG);
-  return [...line.slice(0, at), [lat + dLat, lng + dLng], ...line.slice(at)];
+  return [lat + dLat, lng + dLng];
+}
+
+/** The line with one vertex added near a zone centre, at the zone's longitude. */
+function detour(line: Coordinate[], p: RawPoint, offsetM: number, bearing: number): Coordinate[] {
+  const at = Math.round(((p.lng as number) - 37.58) / STEP_DEG);
+  return [...line.slice(0, at), offset([p.lat as number, p.lng as number], offsetM, bearing), ...line.slice(at)];
+}
+
+/** The line moved as a whole, or only its first or last vertex moved. */
+function translated(line: Coordinate[], part: 'whole' | 'first' | 'last', offsetM: number, bearing: number): Coordinate[] {
+  const last = line.length - 1;
+  return line.map((vertex, i) => (part === 'whole' || (part === 'first' && i === 0) || (part === 'last' && i === last) ? offset(vertex, offsetM, bearing) : vertex));
+}
+
+/** Both ends of the line lie within the allowed gap of the requested start and end. */
+function joinsRequestedEnds(line: readonly Coordinate[]): boolean {
+  return distanceMeters(line[0]!, HOSTILE_ENDS.start) <= 500 && distanceMeters(line[line.length - 1]!, HOSTILE_ENDS.end) <= 500;
 }
 
 function apply(m: Mutation, answer: RawRecord, line: Coordinate[], points: RawPoint[]): { answer: RawRecord; expected: string | 'accept' | 'any' } {
@@ -424,6 +497,11 @@ function apply(m: Mutation, answer: RawRecord, line: Coordinate[], points: RawPo
     }
     case 'routeId':
       return { answer: { ...answer, routeId: m.value }, expected: /^[A-Za-z0-9_-]{32}$/.test(m.value) ? 'accept' : MESSAGE_EXPERIMENT_SET };
+    case 'translate': {
+      // Within the gap the moved line may still cross a zone or pass; beyond it, never.
+      const geometry = translated(line, m.part, m.offsetM, m.bearing);
+      return { answer: { ...answer, geometry }, expected: joinsRequestedEnds(geometry) ? 'any' : MESSAGE_BAD_ROUTE };
+    }
   }
 }
 
@@ -453,12 +531,12 @@ describe('hostile answers', () => {
 
   it('the unmutated answers are accepted in both modes', () => {
     for (const mode of ['full', 'partial'] as const) {
-      const proven = proveRouteAnswer({ avoid: true, mode, requested }, readRouteAnswer(baseAnswer(mode)), { now: NOW, city: 'moscow', current: requested });
+      const proven = proveRouteAnswer({ avoid: true, mode, requested, ...HOSTILE_ENDS }, readRouteAnswer(baseAnswer(mode)), { now: NOW, city: 'moscow', current: requested });
       expect(proven.validUntil).toBe(NOW + 90_000);
     }
   });
 
-  it('never accepts a line within radius + 8 m of a zone of the snapshot, and names the failure', () => {
+  it('never accepts a line within radius + 8 m of a zone of the snapshot, or one that misses A or B, and names the failure', () => {
     fc.assert(
       fc.property(fc.constantFrom<AvoidanceMode>('full', 'partial'), fc.array(mutation, { minLength: 1, maxLength: 3 }), (mode, mutations) => {
         let answer = baseAnswer(mode);
@@ -471,13 +549,14 @@ describe('hostile answers', () => {
         let proven: ProvenRoute | null = null;
         let message: string | null = null;
         try {
-          proven = proveRouteAnswer({ avoid: true, mode, requested }, readRouteAnswer(answer), { now: NOW, city: 'moscow', current: requested });
+          proven = proveRouteAnswer({ avoid: true, mode, requested, ...HOSTILE_ENDS }, readRouteAnswer(answer), { now: NOW, city: 'moscow', current: requested });
         } catch (error) {
           if (!(error instanceof RouteFailure)) throw error;
           message = error.message;
         }
         if (proven) {
           const line = proven.geometry;
+          expect(joinsRequestedEnds(line)).toBe(true);
           for (const zone of zones) {
             const crosses = bruteNearest(line, zone.lat, zone.lng) <= zone.radius + 8;
             // A partial route may pass a post only when it says so; a full route never.

@@ -7,7 +7,7 @@
 import { parseInstant, readFeedPoint, readFeedRecord } from '../posts/feed-readers';
 import { feedFresh, feedKind, freshnessWindow, sameExperimentCoverage, sameExperimentPoints, sameStaticCoverage, validMapPoints } from '../posts/feed-rules';
 import type { FeedCoverage, FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
-import { routeClearances, validCoordinate, type Coordinate } from './map-core';
+import { distanceMeters, routeClearances, validCoordinate, type Coordinate } from './map-core';
 
 export const LINE_TOLERANCE_M = 8;
 export const MAX_ZONE_RADIUS_M = 2200;
@@ -15,6 +15,8 @@ export const EVALUATION_RADIUS_M = 35;
 export const MAX_EXPERIMENT_PROOF_MS = 120_000;
 export const ANSWER_CLOCK_LEAD_MS = 60_000;
 export const MAX_BYPASS_WORK = 100_000;
+/** How far a line's first and last vertices may lie from the requested start and end. */
+export const MAX_ENDPOINT_GAP_M = 500;
 
 export const MESSAGE_BAD_ANSWER = 'Сервис вернул некорректный ответ.';
 export const MESSAGE_SNAPSHOT_CHANGED = 'Отметки изменились или устарели. Обнови их и построй объезд ещё раз.';
@@ -386,6 +388,9 @@ export interface ProofRequest {
   readonly mode: AvoidanceMode;
   /** The copy of the feed the request was made with (avoiding builds only). */
   readonly requested: FeedRecord | null;
+  /** The resolved start and end the route was asked for; the line must run between them. */
+  readonly start: readonly [number, number];
+  readonly end: readonly [number, number];
 }
 
 export interface ProvenRoute {
@@ -421,6 +426,18 @@ export function usableComparison(comparison: RouteComparison | undefined): compa
   );
 }
 
+/**
+ * The line begins near the requested start and ends near the requested end. The service snaps
+ * the ends to streets, so a gap is allowed; a line drawn elsewhere, however clear of every zone,
+ * is not a route from A to B.
+ */
+function joinsEndpoints(line: readonly Coordinate[], start: readonly [number, number], end: readonly [number, number]): boolean {
+  if (!validCoordinate(start) || !validCoordinate(end)) return false;
+  const first = line[0] as Coordinate;
+  const last = line[line.length - 1] as Coordinate;
+  return distanceMeters(first, start) <= MAX_ENDPOINT_GAP_M && distanceMeters(last, end) <= MAX_ENDPOINT_GAP_M;
+}
+
 const sameZone = (a: FeedPoint, b: FeedPoint): boolean => a.id === b.id && a.lat === b.lat && a.lng === b.lng && a.radius === b.radius;
 
 function provingZones(requested: FeedRecord, answer: RouteAnswer): readonly FeedPoint[] {
@@ -438,8 +455,9 @@ function provingZones(requested: FeedRecord, answer: RouteAnswer): readonly Feed
 }
 
 /**
- * Steps that follow a POST: the snapshot proof, the shape of the answer, the line against every
- * zone, and the figures the result card shows. Throws a `RouteFailure` with the user's text.
+ * Steps that follow a POST: the snapshot proof, the shape of the answer and its ends, the line
+ * against every zone, and the figures the result card shows. Throws a `RouteFailure` with the
+ * user's text.
  */
 export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, context: ProofContext): ProvenRoute {
   const requested = request.avoid ? request.requested : null;
@@ -459,6 +477,7 @@ export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, con
     durationSeconds >= 0;
   if (!shaped || !validLine(geometry)) fail(MESSAGE_BAD_ROUTE);
   const line = geometry as readonly Coordinate[];
+  if (!joinsEndpoints(line, request.start, request.end)) fail(MESSAGE_BAD_ROUTE);
 
   let partial: PartialProof | null = null;
   const selected = requested ? checkedZones(requested.points) : [];
