@@ -102,6 +102,94 @@ for (const androidHost of [false, true]) {
   });
 }
 
+/** A box on the page, as `getBoundingClientRect` gives it. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The visible controls and texts of the current screen that the network banner's box overlaps,
+ * each named by its tag, label or text. Map content (tiles, markers, lines) pans under the
+ * frame and is not a control of it.
+ */
+async function coveredByBanner(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const banner = document.getElementById('zv-network-banner');
+    if (!banner || banner.hidden) return ['the banner is not shown'];
+    const b = banner.getBoundingClientRect();
+    const targets = document.querySelectorAll<HTMLElement>(
+      '#zv-app :is(button, select, input, textarea, a[href], [role="button"], [role="status"], h1, h2, h3, p), #zv-app .zv-map-basemap-notice',
+    );
+    const covered: string[] = [];
+    for (const el of targets) {
+      if (el.closest('.leaflet-pane') || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0) continue;
+      if (r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top) {
+        covered.push(`${el.tagName.toLowerCase()} «${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}»`);
+      }
+    }
+    return covered;
+  });
+}
+
+const boxOf = (page: Page, selector: string): Promise<Box> =>
+  page.locator(selector).evaluate((el) => {
+    const { left, top, right, bottom } = el.getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+
+test.describe('the network banner takes its own place', () => {
+  const sizes = [
+    { width: 390, height: 844 },
+    { width: 1366, height: 900 },
+  ];
+  for (const size of sizes) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`offline at ${size.width}×${size.height} in ${theme}: it covers no control, and leaves when back online`, async ({ page, context }) => {
+        await page.setViewportSize(size);
+        await page.emulateMedia({ colorScheme: theme });
+        await openApp(page);
+        await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', theme);
+        const topbar = page.locator('.zv-map-topbar');
+        await expect(topbar).toBeVisible();
+        const online = await boxOf(page, '.zv-map-topbar');
+
+        await context.setOffline(true);
+        const banner = page.locator('#zv-network-banner');
+        await expect(banner).toBeVisible();
+        // New tiles cannot load offline, so the basemap notice comes up as well.
+        await page.getByRole('button', { name: 'Приблизить карту' }).tap();
+        await expect(page.locator('.zv-map-basemap-notice')).toBeVisible();
+        await expect.poll(() => coveredByBanner(page)).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/offline-${size.width}x${size.height}-${theme}.png` });
+        // The open route panel lifts the basemap notice towards the top.
+        await page.getByRole('button', { name: /Куда поедем\?/ }).tap();
+        await expect(page.getByRole('textbox', { name: 'Откуда', exact: true })).toBeVisible();
+        await expect.poll(() => coveredByBanner(page)).toEqual([]);
+        await page.screenshot({ path: `test-results/screens/offline-${size.width}x${size.height}-${theme}-route.png` });
+
+        for (const screen of ['Услуги', 'Профиль'] as const) {
+          await nav(page, screen).tap();
+          await expect(nav(page, screen)).toHaveAttribute('aria-current', 'page');
+          await expect.poll(() => coveredByBanner(page)).toEqual([]);
+        }
+        await page.screenshot({ path: `test-results/screens/offline-${size.width}x${size.height}-${theme}-profile.png` });
+        await nav(page, 'Карта').tap();
+        await expect(topbar).toBeVisible();
+
+        await context.setOffline(false);
+        await expect(banner).toBeHidden();
+        // The map takes the whole screen again, its top bar back where it was.
+        await expect.poll(async () => (await boxOf(page, '.zv-map-topbar')).top).toBe(online.top);
+      });
+    }
+  }
+});
+
 test.describe('the page', () => {
   test('declares its policy: code, styles and fonts from the package, data from the service, no frames or objects', async ({ page, serviceOrigin }) => {
     await page.goto('/');

@@ -6,6 +6,8 @@ import { createFakeClock, createFakeConnectivity, createFakeFrames, createMemory
 import { API_ORIGIN } from '../config';
 import { resetMapSlot, setMapBackHandler, setMapMounter, type MapMountContext } from './map-slot';
 import {
+  BANNER_HEIGHT_PROPERTY,
+  BANNER_SHOWN_ATTRIBUTE,
   createNativeShell,
   interceptedLinkAddress,
   NOTICE_COMMUNITY_UNAVAILABLE,
@@ -342,6 +344,51 @@ describe('network banner', () => {
     expect(banner.textContent).toBe(TEXT_OFFLINE);
     h.connectivity.set(true);
     expect(banner.hidden).toBe(true);
+  });
+
+  it('keeps room for itself on the frame while it shows, at the height it wraps to, and gives it back', () => {
+    const observed: Array<{ target: Element; callback: () => void; connected: boolean }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly watches: typeof observed = [];
+        constructor(private readonly callback: () => void) {}
+        observe(target: Element) {
+          const watch = { target, callback: this.callback, connected: true };
+          this.watches.push(watch);
+          observed.push(watch);
+        }
+        unobserve() {}
+        disconnect() {
+          for (const watch of this.watches) watch.connected = false;
+        }
+      },
+    );
+    try {
+      const h = start();
+      const frame = q('#zv-app');
+      const banner = q('#zv-network-banner');
+      let height = 34.2;
+      banner.getBoundingClientRect = () => new DOMRect(0, 0, 320, height);
+      const reserved = () => [frame.hasAttribute(BANNER_SHOWN_ATTRIBUTE), frame.style.getPropertyValue(BANNER_HEIGHT_PROPERTY)];
+      expect(reserved()).toEqual([false, '']);
+      h.connectivity.set(false);
+      expect(reserved()).toEqual([true, '35px']);
+      // A narrower screen wraps the text onto a second line.
+      height = 52;
+      const watches = observed.filter((watch) => watch.target === banner);
+      expect(watches).toHaveLength(1);
+      watches[0]!.callback();
+      expect(reserved()).toEqual([true, '52px']);
+      h.connectivity.set(true);
+      expect(reserved()).toEqual([false, '']);
+      h.connectivity.set(false);
+      h.shell.destroy();
+      expect(reserved()).toEqual([false, '']);
+      expect(watches[0]!.connected).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -24,6 +24,10 @@ export const PAGE_HIDDEN_EVENT = 'pagehide';
 export const FOCUS_REGAINED_EVENT = 'focus';
 
 export const TEXT_OFFLINE = 'Нет сети · свежие данные и маршруты недоступны';
+/** Set on the app frame while the network banner shows, so the frame's layout makes room for it. */
+export const BANNER_SHOWN_ATTRIBUTE = 'data-zv-network-banner';
+/** The shown banner's height, on the app frame, for the screens laid out below it. */
+export const BANNER_HEIGHT_PROPERTY = '--zv-network-banner-h';
 export const NOTICE_SERVICES_FAILED = 'Не удалось открыть услуги. Попробуй ещё раз.';
 export const NOTICE_LINK_FAILED = 'Не удалось открыть ссылку. Попробуй ещё раз.';
 export const NOTICE_MAP_FAILED = 'Не удалось открыть карту. Попробуй ещё раз.';
@@ -189,15 +193,32 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
   // 4. The stored choice wins again over whatever the launch step resolved.
   applyTheme(storedTheme(p.storage) ?? theme);
 
-  // 5. Network banner.
+  // 5. Network banner. It floats under the header, so while it shows the frame is told its
+  // height and moves the screens below it; its height follows the width it wraps to.
+  const reserveBannerSpace = () => {
+    if (!banner || !frame || destroyed) return;
+    if (banner.hidden) {
+      frame.removeAttribute(BANNER_SHOWN_ATTRIBUTE);
+      frame.style.removeProperty(BANNER_HEIGHT_PROPERTY);
+      return;
+    }
+    frame.setAttribute(BANNER_SHOWN_ATTRIBUTE, '');
+    frame.style.setProperty(BANNER_HEIGHT_PROPERTY, `${Math.ceil(banner.getBoundingClientRect().height)}px`);
+  };
   const updateBanner = () => {
     if (!banner) return;
     const online = p.connectivity.online();
     banner.textContent = TEXT_OFFLINE;
     banner.hidden = online;
+    reserveBannerSpace();
   };
   updateBanner();
   unsubscribers.push(p.connectivity.subscribe(() => updateBanner()));
+  if (banner && typeof ResizeObserver !== 'undefined') {
+    const bannerObserver = new ResizeObserver(reserveBannerSpace);
+    bannerObserver.observe(banner);
+    unsubscribers.push(() => bannerObserver.disconnect());
+  }
 
   const markNativeReady = () => {
     if (win.__zelvikNativeReady === true) return;
@@ -505,6 +526,8 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
       destroyed = true;
       abort.abort();
       for (const off of unsubscribers.splice(0)) off();
+      frame?.removeAttribute(BANNER_SHOWN_ATTRIBUTE);
+      frame?.style.removeProperty(BANNER_HEIGHT_PROPERTY);
       p.timers.clearTimeout(noticeTimer);
       presentation.destroy();
       chrome?.destroy();
