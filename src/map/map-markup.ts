@@ -112,6 +112,7 @@ export function mapMarkup(routing: boolean): SafeHtml {
     <div class="zv-map-canvas" data-ref="canvas" role="region" aria-label="Карта города" tabindex="0"></div>
     <section class="zv-map-source zv-glass" data-ref="source-strip" role="status" aria-live="polite">
       <div class="zv-map-source-head">
+        <span class="zv-map-source-dot" aria-hidden="true"></span>
         <strong class="zv-map-source-title">КАРТА ДПС</strong>
         <span class="zv-map-source-text" data-ref="source-text">Загружаем отметки…</span>
       </div>
@@ -123,7 +124,7 @@ export function mapMarkup(routing: boolean): SafeHtml {
       <button type="button" class="zv-map-icon-button" data-action="post-history" data-ref="source-chart" aria-label="Статистика отметок">${CHART_ICON}</button>
       <button type="button" class="zv-map-icon-button" data-action="refresh" data-ref="refresh" aria-label="Обновить отметки"><span aria-hidden="true">↻</span></button>
       <ul class="zv-map-age-legend" data-ref="age-legend" hidden>
-        <li class="is-fresh">до 1 ч</li><li class="is-old">1–2 ч / без времени</li><li class="is-stale">старше 2 ч</li>
+        <li data-age="fresh">до 1 ч</li><li data-age="old">1–2 ч / без времени</li><li data-age="expired-soon">старше 2 ч</li>
       </ul>
     </section>
     <section class="zv-map-source-notice zv-glass" data-ref="source-notice" hidden>

@@ -146,6 +146,20 @@ describe('radius line of the point cards', () => {
   });
 });
 
+describe('times on the point cards', () => {
+  // 21:40 UTC is still the 15th in Kaliningrad (UTC+2) and already the 16th further east.
+  const at = '2026-01-15T21:40:00Z';
+  it.each([
+    ['Europe/Kaliningrad', '15.01.2026', '23:40'],
+    ['Asia/Yekaterinburg', '16.01.2026', '02:40'],
+    ['Asia/Vladivostok', '16.01.2026', '07:40'],
+  ])('in %s the edit date reads %s and the update time %s, whatever zone the phone is in', (zone, date, time) => {
+    const point = report({ osmUpdatedAt: at, updatedAt: at } as Partial<FeedPoint>);
+    expect(staticPointCard(point, zone).value).toContain(`Правка объекта: ${date}`);
+    expect(livePointCard(point, 'Канал', zone).value).toContain(`Обновлена: ${time}`);
+  });
+});
+
 describe('communityPostKind', () => {
   it.each([
     [{ id: 'zelvik:1', sourceId: 'zelvik' }, 'own'],

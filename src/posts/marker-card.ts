@@ -217,8 +217,22 @@ export function osmObjectLink(value: unknown): string {
 
 // Formatters are made on the first card: building one loads locale data, which start-up never needs.
 let radiusFormat: Intl.NumberFormat | null = null;
-let deviceDateFormat: Intl.DateTimeFormat | null = null;
-let deviceTimeFormat: Intl.DateTimeFormat | null = null;
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+/** A cached Russian formatter in `timeZone` (the phone's own when none); null for a zone the platform refuses. */
+function zoneFormat(kind: 'date' | 'time', timeZone: string | undefined): Intl.DateTimeFormat | null {
+  const key = `${kind}|${timeZone ?? ''}`;
+  if (zoneFormats.has(key)) return zoneFormats.get(key) ?? null;
+  const fields: Intl.DateTimeFormatOptions = kind === 'date' ? { day: '2-digit', month: '2-digit', year: 'numeric' } : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+  let format: Intl.DateTimeFormat | null;
+  try {
+    format = new Intl.DateTimeFormat('ru-RU', timeZone ? { ...fields, timeZone } : fields);
+  } catch {
+    format = null;
+  }
+  zoneFormats.set(key, format);
+  return format;
+}
 
 function radiusLine(point: FeedPoint): SafeHtml {
   radiusFormat ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
@@ -226,14 +240,14 @@ function radiusLine(point: FeedPoint): SafeHtml {
   return html`<span class="zv-dps-card__line">Зона объезда: <span class="zv-nowrap">${radius} м</span></span>`;
 }
 
-/** Card of a stationary post from the reference list; dates in the phone's own zone. */
-export function staticPointCard(point: FeedPoint): SafeHtml {
+/** Card of a stationary post from the reference list; the edit date in the city's zone, like every time on screen. */
+export function staticPointCard(point: FeedPoint, timeZone?: string): SafeHtml {
   const title = typeof point.title === 'string' && point.title.trim() !== '' ? point.title : 'Стационарный пост';
   const edited = parseInstant(point.osmUpdatedAt);
-  deviceDateFormat ??= new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  const dateFormat = edited === null ? null : zoneFormat('date', timeZone);
   const link = osmObjectLink(point.osmUrl);
   return html`<div class="zv-dps-card zv-dps-card--static"><strong class="zv-dps-card__title">${title}</strong><span class="zv-dps-card__line">Стационарный объект в справочнике</span><span class="zv-dps-card__line">Дежурство сейчас не подтверждено.</span>${
-    edited === null ? null : html`<small class="zv-dps-card__time">Правка объекта: ${deviceDateFormat.format(edited)}</small>`
+    edited === null || dateFormat === null ? null : html`<small class="zv-dps-card__time">Правка объекта: ${dateFormat.format(edited)}</small>`
   }${link === '' ? null : html`<a class="zv-dps-card__link" href="${link}" target="_blank" rel="noopener noreferrer">Объект в справочнике ↗</a>`}${radiusLine(point)}</div>`;
 }
 
@@ -251,13 +265,13 @@ export function liveSourceNames(point: FeedPoint, feedSource: string | undefined
   return names;
 }
 
-/** Card of an operational mark of an outside source; the update time in the phone's own zone. */
-export function livePointCard(point: FeedPoint, feedSource: string | undefined): SafeHtml {
+/** Card of an operational mark of an outside source; the update time in the city's zone. */
+export function livePointCard(point: FeedPoint, feedSource: string | undefined, timeZone?: string): SafeHtml {
   const names = liveSourceNames(point, feedSource);
   // An update time that does not read as an instant is left out rather than shown raw.
   const updated = parseInstant(point.updatedAt);
-  deviceTimeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const timeFormat = updated === null ? null : zoneFormat('time', timeZone);
   return html`<div class="zv-dps-card zv-dps-card--live"><strong class="zv-dps-card__title">Отметка ДПС</strong>${
     names.length > 0 ? html`<span class="zv-dps-card__line">Источник: ${names.join(', ')}</span>` : null
-  }${updated === null ? null : html`<span class="zv-dps-card__line">Обновлена: ${deviceTimeFormat.format(updated)}</span>`}${radiusLine(point)}</div>`;
+  }${updated === null || timeFormat === null ? null : html`<span class="zv-dps-card__line">Обновлена: ${timeFormat.format(updated)}</span>`}${radiusLine(point)}</div>`;
 }

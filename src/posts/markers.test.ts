@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stackingOffset } from '../lib/stacking';
 import { createFakeClock, type FakeClock } from '../platform/fakes';
 import type { DpsMarkerAgeKind, FeedPoint, FeedRecord } from './feed-types';
 import type { FeedInfo } from './marker-loader';
@@ -247,14 +248,32 @@ describe('stacking priorities', () => {
     drawAndTag(h, experiment([confirmedAt(3, 40), confirmedAt(1, 0), confirmedAt(2, 20)]));
     h.markers.refreshReportStyles();
     expect([at(h, 'zelvik:1'), at(h, 'zelvik:2'), at(h, 'zelvik:3')]).toEqual([
-      ['1', 1],
-      ['1000', 1000],
-      ['1999', 1999],
+      ['1', stackingOffset(1)],
+      ['1000', stackingOffset(1000)],
+      ['1999', stackingOffset(1999)],
     ]);
 
     drawAndTag(h, experiment([confirmedAt(2, 20)]));
     h.markers.refreshReportStyles();
-    expect(at(h, 'zelvik:2')).toEqual(['1000', 1000]);
+    expect(at(h, 'zelvik:2')).toEqual(['1000', stackingOffset(1000)]);
+  });
+
+  it('on screen a higher priority lies above a lower one, and an undated report below every dated one, wherever they sit', () => {
+    const h = setup();
+    const zIndex = (id: string) => Number((find(h, id)?.marker.getElement() as HTMLElement).style.zIndex);
+    // 44 px markers overlap when a few pixels apart; the widget adds the screen y to the stacking.
+    const south = (n: number, px: number, overrides: Partial<FeedPoint> = {}) => {
+      const at = h.map.containerPointToLatLng(L.point(195, 300 + px));
+      return report(n, { lat: at.lat, lng: at.lng, ...overrides });
+    };
+    h.clock.setWallTime(T0 + 10 * MIN);
+    drawAndTag(h, experiment([south(1, 0), south(3, 10, { createdAt: iso(T0 - 5 * MIN) }), south(4, 30, { createdAt: iso(T0 - 9 * MIN) }), south(2, 50, { createdAt: 'not a time' })]));
+    h.markers.refreshReportStyles();
+    // zelvik:1 is the newest report, zelvik:4 the oldest; zelvik:2 has no time at all.
+    expect([stateOf(h, 'zelvik:1')?.priority, stateOf(h, 'zelvik:3')?.priority, stateOf(h, 'zelvik:4')?.priority, stateOf(h, 'zelvik:2')?.priority]).toEqual(['1999', '1000', '1', '0']);
+    expect(zIndex('zelvik:1')).toBeGreaterThan(zIndex('zelvik:3'));
+    expect(zIndex('zelvik:3')).toBeGreaterThan(zIndex('zelvik:4'));
+    expect(zIndex('zelvik:4')).toBeGreaterThan(zIndex('zelvik:2'));
   });
 
   it('equal times are ordered by id as text: external:12 before external:9', () => {
@@ -263,8 +282,8 @@ describe('stacking priorities', () => {
     drawAndTag(h, experiment([partner(9), partner(12)]));
     h.markers.refreshReportStyles(T0 + MIN);
     expect([at(h, 'external:12'), at(h, 'external:9')]).toEqual([
-      ['1', 1],
-      ['1999', 1999],
+      ['1', stackingOffset(1)],
+      ['1999', stackingOffset(1999)],
     ]);
   });
 });

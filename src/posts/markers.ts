@@ -8,6 +8,7 @@
  */
 import * as L from 'leaflet';
 import { html } from '../lib/escape';
+import { stackingOffset } from '../lib/stacking';
 import { cityById } from '../map/cities';
 import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
@@ -62,6 +63,7 @@ export const AGE_STYLES: Readonly<Record<DpsMarkerAgeKind, { readonly stateClass
 });
 const STATE_CLASSES = Object.values(AGE_STYLES).map((style) => style.stateClass);
 export const CHAT_CLASS = 'zv-has-chat';
+export const LEGEND_SWATCH_CLASS = 'zv-age-swatch';
 
 /** Priority of a lone dated report, and the top of the spread given to several (oldest 1). */
 const SINGLE_PRIORITY = 1000;
@@ -105,6 +107,34 @@ export function reportMarkerLabel(kind: DpsMarkerAgeKind, point: FeedPoint, now:
   }
 }
 
+// ---- Age legend -----------------------------------------------------------------------------
+
+const isAgeKind = (value: string | undefined): value is DpsMarkerAgeKind => value !== undefined && Object.hasOwn(AGE_STYLES, value);
+
+/**
+ * Puts a swatch before each entry of the age legend (`li[data-age]`): the report marker's own
+ * badge with the state class of that age, so the legend always looks like the markers it explains.
+ * Answers the undo.
+ */
+export function drawAgeLegend(list: HTMLElement): () => void {
+  const doc = list.ownerDocument;
+  const swatches: HTMLElement[] = [];
+  for (const entry of list.querySelectorAll<HTMLElement>('li[data-age]')) {
+    const age = entry.dataset.age;
+    if (!isAgeKind(age)) continue;
+    const swatch = doc.createElement('span');
+    swatch.className = `${LEGEND_SWATCH_CLASS} ${AGE_STYLES[age].stateClass}`;
+    swatch.setAttribute('aria-hidden', 'true');
+    // A fixed picture of our own, no feed text in it.
+    swatch.innerHTML = dpsBeaconMarkup(false);
+    entry.prepend(swatch);
+    swatches.push(swatch);
+  }
+  return () => {
+    for (const swatch of swatches.splice(0)) swatch.remove();
+  };
+}
+
 // ---- Report records and styling --------------------------------------------------------------
 
 /** What was last written to a report marker; a restyle that would write the same stops early. */
@@ -145,7 +175,7 @@ function applyReportStyle(marker: L.Marker, record: ReportRecord, now: number, c
   if (!last || last.age !== age) record.zone.setStyle(AGE_STYLES[age].zone);
   record.applied = { age, element, priority, chat };
   const newElement = !last || last.element !== element;
-  if (newElement || last.priority !== priority) marker.setZIndexOffset(priority);
+  if (newElement || last.priority !== priority) marker.setZIndexOffset(stackingOffset(priority));
   if (!element) return;
 
   if (newElement || last.chat !== chat) element.classList.toggle(CHAT_CLASS, chat);
@@ -338,7 +368,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     const markup = entry.record
       ? html`${dpsMarkerCard(entry.point, entry.timeZone, now)}${communityMarkerActions(entry.point, state ?? {}, options.canUseCommunitySession?.() ?? false)}`
       : entry.kind === 'static'
-        ? staticPointCard(entry.point)
+        ? staticPointCard(entry.point, entry.timeZone)
         : null;
     if (markup) card.innerHTML = markup.value;
     return card;
@@ -441,7 +471,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     } else {
       const source = feed.source;
       let cached: string | null = null;
-      marker.bindPopup(() => (cached ??= livePointCard(point, source).value), CARD_OPTIONS);
+      marker.bindPopup(() => (cached ??= livePointCard(point, source, timeZone).value), CARD_OPTIONS);
     }
     marker.on('popupclose', () => onCardClosed(entry));
     marker.on('add', () => {

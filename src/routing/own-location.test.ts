@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stackingOffset } from '../lib/stacking';
 import { engineFixture, type EngineFixture } from '../map/engine-fixture';
 import { createFakeClock, createMemoryStore, type FakeClock, type MemoryStore } from '../platform/fakes';
 import type { PositionSource } from '../platform';
@@ -293,7 +294,7 @@ describe('own location on the map', () => {
     rig.own = rig.make();
     const marker = dot(rig.layer)!;
     expect(marker.options.title).toBe('Сохранённая геопозиция');
-    expect(marker.options.zIndexOffset).toBe(4000);
+    expect(marker.options.zIndexOffset).toBe(stackingOffset(4000));
     const label = marker.getTooltip()!;
     expect(label.options.permanent).toBe(true);
     expect((label.getContent() as HTMLElement).textContent).toMatch(/^Сохранённая позиция15\.01\.2026, 11:59 /);

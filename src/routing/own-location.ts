@@ -5,6 +5,7 @@
  * (unless the engine runs in its follow behaviour).
  */
 import * as L from 'leaflet';
+import { stackingOffset } from '../lib/stacking';
 import { isCityId } from '../map/cities';
 import type { EngineContext, MessageKind, OwnLocationPart } from '../map/engine-parts';
 import { registerEnginePart } from '../map/engine-parts';
@@ -342,7 +343,8 @@ export function resetOwnLocationForTests(): void {
 export const FOCUS_WINDOW_MS = 15_000;
 export const FOCUS_MIN_ZOOM = 15;
 export const DOT_SIZE_PX = 24;
-export const DOT_Z_OFFSET = 4000;
+/** Stacking level of the own position: above the route ends and every post. */
+export const DOT_Z_LEVEL = 4000;
 export const LABEL_OFFSET_PX = 12;
 export const ACCURACY_COLOR = '#1769ef';
 export const FOLLOW_PAN_SECONDS = 0.3;
@@ -535,7 +537,7 @@ export function createOwnLocation(options: OwnLocationOptions): OwnLocation {
         iconSize: [DOT_SIZE_PX, DOT_SIZE_PX],
         iconAnchor: [DOT_SIZE_PX / 2, DOT_SIZE_PX / 2],
       }),
-      zIndexOffset: DOT_Z_OFFSET,
+      zIndexOffset: stackingOffset(DOT_Z_LEVEL),
       title: isSaved ? TITLE_SAVED_DOT : TITLE_LIVE_DOT,
       alt: DOT_ALT,
       keyboard: false,

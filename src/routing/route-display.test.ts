@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { YANDEX_MAPS_HOST } from '../config';
+import { stackingOffset } from '../lib/stacking';
 import { registerEnginePart } from '../map/engine-parts';
 import { engineFixture } from '../map/engine-fixture';
 import type { MapEngine } from '../map/native-map';
@@ -499,7 +500,7 @@ describe('createRouteDisplay', () => {
     h.display.drawEndpoints();
     const markers = h.group.getLayers() as L.Marker[];
     expect(markers.map((m) => m.getElement()?.textContent)).toEqual(['А', 'Б']);
-    expect(markers.map((m) => m.options.zIndexOffset)).toEqual([3000, 3000]);
+    expect(markers.map((m) => m.options.zIndexOffset)).toEqual([stackingOffset(3000), stackingOffset(3000)]);
     const icon = markers[1]!.options.icon as L.DivIcon;
     expect(icon.options).toMatchObject({ iconSize: [30, 38], iconAnchor: [15, 38] });
     expect(icon.options.className).toContain('is-end');

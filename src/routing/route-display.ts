@@ -7,6 +7,7 @@
 import * as L from 'leaflet';
 import { YANDEX_MAPS_HOST } from '../config';
 import { el } from '../lib/dom';
+import { stackingOffset } from '../lib/stacking';
 import '../styles/route.css';
 import type { EngineContext, RoutePart } from '../map/engine-parts';
 import type { FeedKind, FeedPoint } from '../posts/feed-types';
@@ -24,7 +25,8 @@ export const ROUTE_LINE_STYLE = { weight: 6, opacity: 0.94, lineCap: 'round', li
 export const BASELINE_STYLE = { color: ORDINARY_LINE_COLOR, weight: 4, opacity: 0.7, dashArray: '7 8' } as const;
 
 export const ENDPOINT_ICON_SIZE: readonly [number, number] = [30, 38];
-export const ENDPOINT_Z_OFFSET = 3000;
+/** Stacking level of the route ends: above every post (posts reach 1999). */
+export const ENDPOINT_Z_LEVEL = 3000;
 export const ENDPOINT_TOOLTIP_RISE_PX = 34;
 
 export const FIT_MAX_ZOOM = 15;
@@ -514,7 +516,7 @@ export function createRouteDisplay(options: RouteDisplayOptions): RouteDisplay {
       if (!endpoint || !validCoordinate(endpoint.coordinate)) continue;
       const marker = L.marker([endpoint.coordinate[0], endpoint.coordinate[1]], {
         icon: endpointIcon(slot),
-        zIndexOffset: ENDPOINT_Z_OFFSET,
+        zIndexOffset: stackingOffset(ENDPOINT_Z_LEVEL),
         keyboard: false,
         alt: slot === 'start' ? 'Начало маршрута' : 'Конец маршрута',
       });
