@@ -166,6 +166,51 @@ test.describe('map screen', () => {
     await page.screenshot({ path: 'test-results/screens/map-route-form.png' });
   });
 
+  test('offline, missing tiles wait for the connection; back online they load and the notice goes', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForAppReady(page);
+    await waitForZoom(page, 12);
+    const notice = page.locator('[data-ref="basemap-notice"]');
+    const missingTiles = () =>
+      page.locator('.leaflet-tile-pane img.leaflet-tile').evaluateAll((tiles) => tiles.filter((tile) => !(tile as HTMLImageElement).complete || (tile as HTMLImageElement).naturalWidth === 0).length);
+    await expect.poll(missingTiles, { timeout: 15_000 }).toBe(0);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Приблизить карту' }).click();
+    await waitForZoom(page, 13);
+    await expect(notice).toHaveText('Нет сети: часть карты не загрузилась. Она догрузится, когда связь вернётся.');
+    expect(await missingTiles()).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/screens/map-offline.png' });
+    await context.setOffline(false);
+    await expect.poll(missingTiles, { timeout: 15_000 }).toBe(0);
+    await expect(notice).toBeHidden();
+    await page.screenshot({ path: 'test-results/screens/map-reconnected.png' });
+  });
+
+  test('on a wide layout a tap on blank map enters full-screen mode', async ({ page }) => {
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await page.goto('/');
+    await waitForAppReady(page);
+    await waitForTile(page, MOSCOW_Z12);
+    // A point of the canvas where nothing but the map itself lies.
+    const blank = await canvas(page).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      for (let y = box.top + box.height * 0.3; y < box.bottom - 40; y += 23) {
+        for (let x = box.left + box.width * 0.3; x < box.right - 80; x += 29) {
+          const hit = document.elementFromPoint(x, y);
+          // Tiles, the canvas the zones are painted on (they take no taps), or the map itself.
+          if (hit && el.contains(hit) && (hit.classList.contains('leaflet-tile') || hit.tagName === 'CANVAS' || hit === el)) return { x, y };
+        }
+      }
+      return null;
+    });
+    expect(blank).not.toBeNull();
+    await page.mouse.click(blank!.x, blank!.y);
+    await expect(page.locator('.zv-map')).toHaveClass(/zv-map-immersive/);
+    await expect(page.getByRole('button', { name: 'Свернуть карту' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.zv-map')).not.toHaveClass(/zv-map-immersive/);
+  });
+
   test('desktop size looks finished too', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');

@@ -122,6 +122,40 @@ test.describe('posts on the map', () => {
     expect(markerRequests(requestLog)).toHaveLength(asked + 1);
   });
 
+  test('the age legend shows the markers in their three states, and the status dot is green only while connected', async ({ page }) => {
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    const ages = { fresh: 20, old: 70, 'expired-soon': 130 } as const;
+    let i = 0;
+    for (const minutes of Object.values(ages)) await control.addPost({ city: 'moscow', lat: MOSCOW[0] + 0.006 * i++, lng: MOSCOW[1], ageMinutes: minutes });
+    await openMap(page);
+    await expect(stripText(page)).toHaveText(/^3 отметки · проверено/);
+    const legend = page.locator('[data-ref="age-legend"]');
+    await expect(legend).toBeVisible();
+    const look = (selector: string) =>
+      page.locator(selector).first().evaluate((beacon) => {
+        const style = getComputedStyle(beacon);
+        return { filter: style.filter, opacity: style.opacity };
+      });
+    for (const age of Object.keys(ages)) {
+      const swatch = await look(`[data-ref="age-legend"] .is-report-${age} .zv-beacon`);
+      expect(swatch).toEqual(await look(`.leaflet-marker-icon.is-report-${age} .zv-beacon`));
+    }
+    // Three different looks, one for each entry.
+    const looks = await Promise.all(Object.keys(ages).map((age) => look(`[data-ref="age-legend"] .is-report-${age} .zv-beacon`)));
+    expect(new Set(looks.map((l) => JSON.stringify(l))).size).toBe(3);
+    const dot = page.locator('[data-ref="source-strip"] .zv-map-source-dot');
+    const dotColour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect(dot).toBeVisible();
+    // An experiment snapshot is not a connected source.
+    expect(await dotColour()).not.toBe('rgb(31, 157, 85)');
+    await page.screenshot({ path: `${SCREENS}/map-legend.png`, clip: { x: 0, y: 150, width: 390, height: 200 } });
+
+    await control.setScenario({ city: 'moscow', kind: 'live', generatedPosts: true });
+    await page.locator('[data-ref="source-strip"]').getByRole('button', { name: 'Обновить отметки' }).tap();
+    await expect(stripText(page)).toHaveText(/источников: \d+/);
+    await expect.poll(dotColour).toBe('rgb(31, 157, 85)');
+  });
+
   test('a report drops off the map once it is older than 150 minutes', async ({ page }) => {
     await control.setScenario({ city: 'moscow', generatedPosts: false });
     await control.addPost({ city: 'moscow', lat: MOSCOW[0], lng: MOSCOW[1], ageMinutes: 147 });
@@ -217,6 +251,15 @@ test.describe('posts on the map', () => {
       await markers(page).nth(middle.i).tap();
       await expect(card(page)).toBeVisible();
       await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png` });
+      // What the map widget draws itself speaks Russian and takes a finger.
+      const close = card(page).getByRole('button', { name: 'Закрыть карточку' });
+      const credits = page.getByRole('group', { name: 'Источники подложки карты' }).getByRole('link');
+      for (const target of [close, credits]) {
+        const box = (await target.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+      await close.tap();
+      await expect(card(page)).toBeHidden();
     });
   }
 });

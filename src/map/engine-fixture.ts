@@ -22,7 +22,7 @@ export function recordingParts() {
   const contexts: EngineContext[] = [];
   const fn = () => vi.fn();
   const parts = {
-    markerFeed: { load: fn(), refreshVisible: fn(), refreshResumed: fn(), loadViewport: fn(), pollRevision: fn(), resetRevision: fn(), runDeferred: fn(), destroy: fn() },
+    markerFeed: { load: fn(), refreshVisible: fn(), refreshResumed: fn(), networkBack: fn(), loadViewport: fn(), pollRevision: fn(), resetRevision: fn(), runDeferred: fn(), destroy: fn() },
     markers: { restyle: fn(), refreshPopup: fn(), closePopup: fn(), destroy: fn() },
     routeForm: {
       refreshFormState: fn(),

@@ -127,14 +127,21 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     });
   };
 
-  const resizeMap = () => {
+  // The map's moveend of a move made here is the app's own, not the user's: it loads no markers.
+  const ownMove = (move: () => void) => {
     if (state.destroyed) return;
+    const outer = state.suppressResizeMove;
     state.suppressResizeMove = true;
     try {
-      map.invalidateSize({ animate: false, pan: true });
+      move();
     } finally {
-      state.suppressResizeMove = false;
+      state.suppressResizeMove = outer;
     }
+  };
+
+  const resizeMap = () => {
+    if (state.destroyed) return;
+    ownMove(() => map.invalidateSize({ animate: false, pan: true }));
     updateCredits();
     parts.sourceNotice?.place();
   };
@@ -160,9 +167,14 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
 
   const message = (text: string, kind: MessageKind = 'info', recovery: MessageRecovery = 'none') => renderRouteMessage(refs, text, kind, recovery);
 
+  // Opening the route panel puts away every other sheet and card that would lie over it.
   const openRoute = () => {
     if (state.destroyed) return;
+    parts.postHistory?.close();
     parts.community?.close();
+    parts.markers?.closePopup();
+    cancelFuelSheetDrag();
+    parts.fuel?.closePanel();
     setRouteOpen(true);
     panelChanged();
   };
@@ -246,6 +258,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     routeOpen,
     setBusy,
     moveTo,
+    ownMove,
     resizeMap,
     mobileLayout,
     animateMap,

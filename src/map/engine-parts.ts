@@ -24,6 +24,8 @@ export interface EngineOperations {
   routeOpen(): boolean;
   setBusy(busy: boolean): void;
   moveTo(coordinate: readonly [number, number], zoom: number): void;
+  /** Runs a camera move of the app's own (a fit, not the user's): it starts no marker load. The move must not animate. */
+  ownMove(move: () => void): void;
   resizeMap(): void;
   mobileLayout(): boolean;
   animateMap(): boolean;
@@ -104,8 +106,10 @@ export interface MarkerFeedPart extends EnginePart {
   load(options?: { force?: boolean; keepRoute?: boolean }): void;
   /** 20-second refresh and visibility changes. */
   refreshVisible(): void;
-  /** Network back, focus regained, page shown; false = busy, ask again. */
-  refreshResumed(): boolean | void;
+  /** Focus regained, page shown: re-style, and refresh (deferred while a route is built). */
+  refreshResumed(): void;
+  /** The connection came back; false = a build or load runs, ask again. */
+  networkBack(): boolean | void;
   /** The map came to rest (after the 350 ms debounce). */
   loadViewport(): void;
   pollRevision(): void;

@@ -111,6 +111,22 @@ describe('press dispatcher', () => {
     expect(engine.root.classList.contains('zv-routing-open')).toBe(true);
   });
 
+  it('opening the route panel from its toggle puts away the post history, community panel, card and fuel panel', () => {
+    const engine = fx.mount();
+    rec.flags.fuelOpen = true;
+    press(action(engine, 'toggle-route'));
+    expect([
+      rec.parts.postHistory.close.mock.calls.length,
+      rec.parts.community.close.mock.calls.length,
+      rec.parts.markers.closePopup.mock.calls.length,
+      rec.parts.fuel.closePanel.mock.calls.length,
+    ]).toEqual([1, 1, 1, 1]);
+    expect(rec.flags.fuelOpen).toBe(false);
+    // Collapsing closes nothing else.
+    press(action(engine, 'toggle-route'));
+    expect(rec.parts.markers.closePopup).toHaveBeenCalledTimes(1);
+  });
+
   it('community-verify starts a pick only while the engine lives and the city is unchanged', () => {
     const verifications: (() => void)[] = [];
     const engine = fx.mount({ requestCommunityVerification: ({ onVerified }) => verifications.push(onVerified) });
@@ -241,6 +257,20 @@ describe('map tap', () => {
     engine.destroy();
     tap(engine, q(engine, '[data-ref="canvas"]'));
     expect(engine.state.immersive).toBe(false);
+  });
+
+  it('a blank tap counts as blank inside a page whose own main takes focus', () => {
+    const main = document.createElement('main');
+    main.tabIndex = -1;
+    document.body.append(main);
+    main.append(fx.container);
+    const engine = fx.mount();
+    tap(engine, action(engine, 'zoom-in'));
+    expect(engine.state.immersive).toBe(false);
+    tap(engine, q(engine, '[data-ref="canvas"]'));
+    expect(engine.state.immersive).toBe(true);
+    engine.destroy();
+    main.remove();
   });
 
   it('never enters full-screen on a narrow layout when the engine fills the Map screen', () => {

@@ -248,7 +248,9 @@ export function handleMapTap(engine: CommandEngine, event: L.LeafletMouseEvent):
   }
   if (state.immersive) return;
   const target = event.originalEvent?.target;
-  if (target instanceof Element && target.closest(BLANK_TAP_EXCLUDED)) return;
+  // Only what lies inside the engine counts: the page around it (the shell's focusable main) is no control.
+  const control = target instanceof Element ? target.closest(BLANK_TAP_EXCLUDED) : null;
+  if (control && engine.root.contains(control)) return;
   if (engine.ops.mobileLayout() && engine.fillsMapScreen) return;
   setImmersive(engine, true);
 }

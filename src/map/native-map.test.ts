@@ -493,7 +493,7 @@ describe('operations', () => {
     expect(engine.root.style.getPropertyValue('--zv-view-height')).toBe('650px');
   });
 
-  it('a connection coming back refreshes resumed reports once, waits while busy, and never in fuel mode', async () => {
+  it('a connection coming back asks the feed once, waits while busy, and never in fuel mode, waits while busy, and never in fuel mode', async () => {
     // The resume answer is awaited, so each step lets its microtasks run.
     const advance = async (ms: number) => {
       fx.clock.advance(ms);
@@ -503,26 +503,27 @@ describe('operations', () => {
     fx.connectivity.set(false);
     fx.connectivity.set(true);
     await advance(999);
-    expect(rec.parts.markerFeed.refreshResumed).not.toHaveBeenCalled();
+    expect(rec.parts.markerFeed.networkBack).not.toHaveBeenCalled();
     await advance(1);
-    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    expect(rec.parts.markerFeed.networkBack).toHaveBeenCalledTimes(1);
 
     engine.setBusy(true);
     await advance(20_000);
     fx.connectivity.set(false);
     fx.connectivity.set(true);
     await advance(3000);
-    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    expect(rec.parts.markerFeed.networkBack).toHaveBeenCalledTimes(1);
     engine.setBusy(false);
     await advance(1000);
-    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
+    expect(rec.parts.markerFeed.networkBack).toHaveBeenCalledTimes(2);
 
     rec.contexts[0]?.engine.reportFuelMode(true);
     await advance(20_000);
     fx.connectivity.set(false);
     fx.connectivity.set(true);
     await advance(5000);
-    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
+    expect(rec.parts.markerFeed.networkBack).toHaveBeenCalledTimes(2);
+    expect(rec.parts.markerFeed.refreshResumed).not.toHaveBeenCalled();
     engine.destroy();
     fx.connectivity.set(false);
     fx.connectivity.set(true);
@@ -538,10 +539,13 @@ describe('operations', () => {
     expect(rec.parts.ownLocation.pause).toHaveBeenCalledTimes(1);
     expect(rec.parts.ownLocation.resume).toHaveBeenCalledTimes(1);
     expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('focus'));
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
+    expect(rec.parts.markerFeed.networkBack).not.toHaveBeenCalled();
     engine.destroy();
     window.dispatchEvent(new Event('zelvik:community-access-changed'));
     window.dispatchEvent(new Event('pageshow'));
     expect(rec.parts.community.accessChanged).toHaveBeenCalledTimes(1);
-    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
   });
 });

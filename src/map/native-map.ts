@@ -16,12 +16,14 @@ import { createEngineState, type EngineState } from './engine-state';
 import { BUSY_STATE, createEngineOperations, DEGRADED_STATE, PICKING_STATE } from './engine-operations';
 import { dispatchPress, handleEngineEscape, handleMapTap, setImmersive, type CommandEngine } from './map-commands';
 import { keyboardOpen, viewHeight } from './map-layout';
+import { nameLeafletControls } from './leaflet-labels';
+import { createTileRecovery } from './tile-recovery';
 import { collectRefs, mapMarkup, ROOT_MARKER, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
 import { connectSheetDrags } from './sheet-drags';
 
 export const NO_CONTAINER = 'Не найден контейнер карты.';
 export const NO_LIBRARY = 'Не удалось загрузить карту. Обнови страницу.';
-export const TILE_ERROR_TEXT = 'Часть карты не загрузилась. Попробуй другой вид карты.';
+export { TILE_ERROR_TEXT, TILE_OFFLINE_TEXT } from './tile-recovery';
 export const EXPIRY_TICK_MS = 15_000;
 export const REVISION_POLL_MS = 5_000;
 export const MOVE_DEBOUNCE_MS = 350;
@@ -161,7 +163,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     keyboard: true,
     renderer: options.renderer === 'svg' ? leaflet.svg() : leaflet.canvas(),
   });
-  leaflet.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
+  const credits = leaflet.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
+  const unnameControls = nameLeafletControls(map, credits);
   const layers = createBaseLayers(leaflet, options.tileTemplates);
   let shownLayer: BaseLayerId = baseLayerFor(pref.style);
   layers[shownLayer].addTo(map);
@@ -231,15 +234,17 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   };
 
   // Only the first failing tile of the layer on screen speaks; the rule re-arms on a style choice.
-  const tileErrorOf = (id: BaseLayerId) => () => {
-    if (state.destroyed || id !== shownLayer || state.tileErrorShown) return;
-    state.tileErrorShown = true;
-    basemapNotice(TILE_ERROR_TEXT);
-  };
-  const onStreetError = tileErrorOf('street');
-  const onSatelliteError = tileErrorOf('satellite');
-  layers.street.on('tileerror', onStreetError);
-  layers.satellite.on('tileerror', onSatelliteError);
+  const tiles = createTileRecovery({
+    layers,
+    shown: () => shownLayer,
+    connectivity: env.connectivity,
+    spoken: () => state.tileErrorShown,
+    setSpoken: (value) => {
+      state.tileErrorShown = value;
+    },
+    notice: basemapNotice,
+    alive: () => !state.destroyed,
+  });
 
   const changeCity = (id: string) => {
     if (state.destroyed || !isCityId(id)) return;
@@ -440,7 +445,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     resume: () => {
       if (state.destroyed || state.fuelMode) return undefined;
       if (state.busy || state.markerLoading) return false;
-      return parts.markerFeed?.refreshResumed();
+      return parts.markerFeed?.networkBack();
     },
   });
 
@@ -494,8 +499,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     state.destroyed = true;
     resume.destroy();
     parts.postHistory?.destroy();
-    layers.street.off('tileerror', onStreetError);
-    layers.satellite.off('tileerror', onSatelliteError);
+    tiles.destroy();
+    unnameControls();
     parts.community?.close();
     timers.clearInterval(revisionPoll);
     state.revisionRequest?.abort();

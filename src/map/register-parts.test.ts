@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createScriptedFetch, jsonResponse, type ScriptedFetch } from '../platform/fakes';
-import { experimentAnswer } from '../posts/feed-fixtures';
+import { createScriptedFetch, deferred, jsonResponse, type ScriptedFetch } from '../platform/fakes';
+import { experimentAnswer, staticAnswer } from '../posts/feed-fixtures';
 import { engineFixture, type EngineFixture } from './engine-fixture';
 import { installEngineParts } from './register-parts';
 
@@ -72,6 +72,70 @@ describe('the map parts inside the engine', () => {
     engine.parts.markerFeed!.load({ keepRoute: true });
     expect((stripRefresh[0] as HTMLButtonElement).disabled).toBe(true);
     expect(moved.disabled).toBe(true);
+  });
+
+  it('fitting the map to a static list with no post in view is the app\u2019s own move: no second load follows', async () => {
+    http = createScriptedFetch((request) => (request.url.includes('/revision') ? jsonResponse({ city: 'moscow', revision: 'r1', count: 0 }) : jsonResponse(staticAnswer({}, []))));
+    installPlatform({ fetch: http.fetch });
+    const engine = fx.mount();
+    const zoomBefore = engine.map.getZoom();
+    await settle();
+    expect(markerRequests()).toHaveLength(1);
+    // The fit happened (the list's bounds are wider than the first view) ...
+    expect(engine.map.getZoom()).toBeLessThan(zoomBefore);
+    fx.clock.advance(640);
+    await settle();
+    // ... and no viewport load came after it.
+    expect(markerRequests()).toHaveLength(1);
+  });
+
+  it('focus regained during a build refreshes the posts once the build has ended', async () => {
+    const engine = fx.mount();
+    await settle();
+    const routeAnswer = deferred<Response>();
+    http.queue(() => routeAnswer.promise);
+    const start = engine.root.querySelector<HTMLInputElement>('[data-ref="route-start"]')!;
+    const end = engine.root.querySelector<HTMLInputElement>('[data-ref="route-end"]')!;
+    start.value = '55.751, 37.600';
+    end.value = '55.760, 37.640';
+    engine.parts.routeForm!.submit();
+    await settle();
+    expect(http.requests.filter((r) => r.url.includes('/api/route'))).toHaveLength(1);
+    const loads = markerRequests().length;
+    // Focus coming back while the build waits on the service: nothing is sent now ...
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(markerRequests()).toHaveLength(loads);
+    // ... and one refresh follows the build's end.
+    routeAnswer.resolve(jsonResponse({ message: 'Сбой' }, 500));
+    await settle();
+    expect(markerRequests()).toHaveLength(loads + 1);
+  });
+
+  it('"На карте ↗" cancels a pending camera move to the own position', async () => {
+    const watches: PositionCallback[] = [];
+    const positionSource = { getCurrentPosition: () => undefined, clearWatch: () => undefined, watchPosition: (success: PositionCallback) => watches.push(success) };
+    installPlatform({ fetch: http.fetch, positionSource });
+    const engine = fx.mount();
+    await settle();
+    // Located with no position yet: the camera is to move to the first fix.
+    engine.root.querySelector<HTMLElement>('[data-action="locate"]')!.click();
+    expect(watches).toHaveLength(1);
+    // An ordinary route from A to B, then the user asks to see it whole.
+    const a: [number, number] = [55.751, 37.6];
+    const b: [number, number] = [55.76, 37.64];
+    engine.root.querySelector<HTMLInputElement>('[data-ref="route-start"]')!.value = a.join(', ');
+    engine.root.querySelector<HTMLInputElement>('[data-ref="route-end"]')!.value = b.join(', ');
+    engine.root.querySelector<HTMLElement>('[data-route-mode="ordinary"]')!.click();
+    http.queue(() => jsonResponse({ geometry: [a, [55.755, 37.62], b], distanceMeters: 3000, durationSeconds: 420, avoid: false }));
+    engine.parts.routeForm!.submit();
+    await settle();
+    expect(engine.root.querySelector<HTMLElement>('[data-ref="route-summary"]')!.hidden).toBe(false);
+    engine.parts.route!.fit();
+    const centre = engine.map.getCenter();
+    // A fresh fix far away arrives inside the camera window: only the dot moves.
+    watches[0]!({ coords: { latitude: 55.9, longitude: 37.3, accuracy: 10 }, timestamp: fx.clock.now() } as unknown as GeolocationPosition);
+    expect(engine.map.getCenter()).toEqual(centre);
   });
 
   it('destroys cleanly: no part, timer or added control left, and a second install changes nothing', async () => {

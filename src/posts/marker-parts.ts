@@ -9,7 +9,7 @@ import { engineSourceStrip } from '../map/engine-source-strip';
 import { platform } from '../platform';
 import type { RouteHooks } from './feed-types';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';
-import { createReportMarkers, type ReportMarkers } from './markers';
+import { createReportMarkers, drawAgeLegend, type ReportMarkers } from './markers';
 
 /** What the feed needs of the route side of the same mount. */
 export interface FeedRouteWiring {
@@ -45,12 +45,14 @@ function createMarkersPart(context: EngineContext): MarkersPart {
     openExternal: (url) => void platform().openExternal(url).catch(() => context.onNotice('Не удалось открыть ссылку.')),
   });
   layers.set(context, markers);
+  const removeLegend = drawAgeLegend(refs.ageLegend);
   return {
     restyle: () => markers.refreshReportStyles(),
     refreshPopup: () => markers.refreshOpenSourcePopup(),
     closePopup: () => map.closePopup(),
     destroy: () => {
       layers.delete(context);
+      removeLegend();
       markers.destroy();
     },
   };
@@ -93,7 +95,9 @@ function createMarkerFeedPart(context: EngineContext, wiring: FeedRouteWiring): 
     onFitBounds: (southWest, northEast, options) => {
       if (state.staticAutoFitCities.has(state.city)) return;
       state.staticAutoFitCities.add(state.city);
-      map.fitBounds([[southWest[0], southWest[1]], [northEast[0], northEast[1]]], { padding: [options.padding, options.padding], maxZoom: options.maxZoom });
+      context.engine.ownMove(() =>
+        map.fitBounds([[southWest[0], southWest[1]], [northEast[0], northEast[1]]], { padding: [options.padding, options.padding], maxZoom: options.maxZoom, animate: false }),
+      );
     },
   });
   loaders.set(context, loader);
@@ -104,7 +108,8 @@ function createMarkerFeedPart(context: EngineContext, wiring: FeedRouteWiring): 
       else void loader.load();
     },
     refreshVisible: () => loader.refresh('visible'),
-    refreshResumed: () => loader.refresh('network'),
+    refreshResumed: () => void loader.refresh('resumed'),
+    networkBack: () => loader.refresh('network'),
     // The engine's debounce already waited for the map to rest.
     loadViewport: () => {
       if (!state.busy && !state.fuelMode) void loader.load({ preserveRoute: true, viewportChange: true });

@@ -88,6 +88,8 @@ function createRoute(context: EngineContext): RoutePart {
     },
     closeCommunity: () => parts.community?.close(),
     dropPendingStart: () => mount.own?.routeCleared(),
+    // "На карте ↗" is the user's own choice of view: a fix arriving later must not take it away.
+    cancelOwnPositionMove: () => mount.own?.detach(),
     feedPoints: () => feed.markerFeed().points,
     openPostCard: (id) => reportMarkersOf(context)?.restoreReportPopup(id, true),
   });
