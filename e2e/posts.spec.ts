@@ -250,7 +250,9 @@ test.describe('posts on the map', () => {
         .sort((a, b) => a.d - b.d)[0]!;
       await markers(page).nth(middle.i).tap();
       await expect(card(page)).toBeVisible();
-      await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png` });
+      // The card pans the map into view as it opens: take the picture once no pan runs.
+      await expect(page.locator('.leaflet-map-pane.leaflet-pan-anim')).toHaveCount(0);
+      await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png`, animations: 'disabled' });
       // What the map widget draws itself speaks Russian and takes a finger.
       const close = card(page).getByRole('button', { name: 'Закрыть карточку' });
       const credits = page.getByRole('group', { name: 'Источники подложки карты' }).getByRole('link');
