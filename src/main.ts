@@ -11,6 +11,7 @@ import { startLaunch } from './shell/native-launch';
 import { startNativeShell } from './shell/native-shell';
 import { initMobileShell } from './shell/mobile-shell';
 import { mountIOS27UI } from './approved-ui/ios27-ui';
+import { screenMotion } from './approved-ui/screen-motion';
 import { setGatewayNotice } from './shell/server-gateway';
 import { loadMapPreference } from './map/cities';
 import { installMapEngine } from './map/install-map-engine';
@@ -27,6 +28,7 @@ installEngineParts();
 if (platform().kind !== 'web') installNativePositionSource();
 
 startNativeShell({
+  motion: screenMotion,
   installGateway: (showNotice) => setGatewayNotice(showNotice),
   initMobileShell: () => initMobileShell(),
   mountNavigationChrome: () => mountIOS27UI(),

@@ -3,7 +3,9 @@
  * panel. It borrows the card's hand-off block while a result is shown and gives it back; while
  * a build runs (an automatic revalidation too) it offers no link, since that link is being replaced.
  */
-import { HANDOFF_SELECTOR, RESULT_SELECTOR } from '../routing/route-display';
+/** The result card's result record and its hand-off block, as the card marks them. */
+export const RESULT_SELECTOR = '[data-route-result]';
+export const HANDOFF_SELECTOR = '[data-route-handoff]';
 
 export const BUSY_STATE = 'zv-map-busy';
 const ROOT_SELECTOR = '[data-zv-map-root]';

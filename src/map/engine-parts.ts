@@ -56,7 +56,7 @@ export interface OverlayGroups {
   communityDraft: L.LayerGroup;
 }
 
-/** Mount options the host gave (Part of the engine's public surface; see native-map). */
+/** Mount options the host gave (a part of the engine's public surface; see native-map). */
 export interface EngineHostCallbacks {
   onNotice(text: string): void;
   onPanelChange(): void;

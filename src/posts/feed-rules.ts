@@ -4,7 +4,7 @@
  * is a plain function of its inputs and `now`; nothing here sends a request.
  */
 import { cityById, EXPERIMENT_SNAPSHOT_TTL, isCityId } from '../map/cities';
-import { validCoordinate } from '../routing/map-core';
+import { validCoordinate } from '../lib/coordinate';
 import { parseInstant, readChatTime, readEventTime } from './feed-readers';
 import type { DpsMarkerAgeKind, FeedCoverage, FeedKind, FeedPoint, FeedRecord, HeldRoute, ReportClock } from './feed-types';
 
@@ -345,6 +345,14 @@ export interface AnswerHead {
 }
 
 /** The pause in ms that a 429 or 503 answer asks for; 0 for every other answer. */
+/** The policy of marker answers: the pause one asks for moves the module-wide pause later, never earlier. */
+export function markersPauseFrom(now: () => number): (response: Response) => void {
+  return (response) => {
+    const pause = publicRetryDelay(response, now());
+    if (pause > 0) extendMarkersRetryNotBefore(now() + pause);
+  };
+}
+
 export function publicRetryDelay(answer: AnswerHead, now: number): number {
   if (answer.status !== 429 && answer.status !== 503) return 0;
   let delay = answer.status === 429 ? PAUSE_429_DEFAULT_MS : PAUSE_503_DEFAULT_MS;

@@ -24,11 +24,12 @@ import {
 } from './feed-types';
 
 export type { FeedInfo, HeldRoute, LoadMarkersOptions, MapBounds, RouteCycle, RouteHooks, RouteVerdict, SourceNoticeReport } from './feed-types';
-import { MESSAGE_BAD_ANSWER, requestJson, RequestJsonError } from './marker-feed';
+import { MESSAGE_BAD_ANSWER, requestJson, RequestJsonError } from '../shell/request-json';
 import {
   feedFresh,
   feedKind,
   heldRouteCheck,
+  markersPauseFrom,
   markersRetryNotBefore,
   pointWord,
   sameExperimentPoints,
@@ -286,9 +287,9 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       const body = await requestJson(markersPath(city, options.bounds()), {
         controller,
         timeoutMs: cycle ? Math.max(1, cycle.remaining()) : MARKER_REQUEST_TIMEOUT_MS,
+        onAnswer: markersPauseFrom(now),
         fetch: fetchFn,
         timers,
-        now,
         register,
       });
       if (outdated()) return;
@@ -320,7 +321,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     sequence: number;
   }
 
-  /** Steps 9 to 12; answers the route id whose renewal is due, or null. */
+  /** Classifies an answer, checks the held route against it and shows it; answers the route id whose renewal is due, or null. */
   function handleAnswer(answer: FeedRecord, ctx: AnswerContext): string | null {
     const { city, cycle } = ctx;
     const at = now();
@@ -334,7 +335,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     const staticUsable = !!staticList && staticList.dataKind === 'static' && judged(staticList);
     const chosen = experimental || liveUsable ? answer : staticUsable && staticList ? staticList : answer;
 
-    // Step 10: the held route against the chosen feed; renewal and withdrawal only outside a cycle.
+    // The held route against the chosen feed; renewal and withdrawal only outside a cycle.
     let renewal: string | null = null;
     const held = route.heldRoute();
     if (held && !cycle) {
@@ -497,7 +498,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     const city = options.city();
     const generation = options.cityGeneration();
     try {
-      const body = await requestJson(`/api/community-reports/revision?city=${encodeURIComponent(city)}`, { controller, fetch: fetchFn, timers, now, register });
+      const body = await requestJson(`/api/community-reports/revision?city=${encodeURIComponent(city)}`, { controller, timeoutMs: MARKER_REQUEST_TIMEOUT_MS, fetch: fetchFn, timers, register });
       if (destroyed || options.city() !== city || options.cityGeneration() !== generation) return;
       const revision = readCommunityRevision(body);
       if (revision === null) return;

@@ -5,7 +5,7 @@
  */
 import '../styles/posts.css';
 import type { EngineContext, MarkerFeedPart, MarkersPart } from '../map/engine-parts';
-import { engineSourceStrip } from '../map/engine-source-strip';
+import { engineSourceStrip } from './engine-source-strip';
 import { platform } from '../platform';
 import type { RouteHooks } from './feed-types';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';

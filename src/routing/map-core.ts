@@ -3,6 +3,9 @@
  * great-circle distances, and how close a route line comes to each avoidance zone.
  * Stateless; the service's route proxy applies the same figures.
  */
+import { validCoordinate, type Coordinate } from '../lib/coordinate';
+
+export { validCoordinate, type Coordinate };
 
 /** Mean earth radius in metres, shared with the service. */
 export const EARTH_RADIUS = 6371008.8;
@@ -18,8 +21,6 @@ const INVALID_ZONES = 'Некорректные зоны объезда.';
 const INVALID_ZONE = 'Некорректная зона объезда.';
 const EMPTY_LINE = 'Пустая линия маршрута.';
 
-/** [latitude, longitude] in degrees; latitude always first. */
-export type Coordinate = [number, number];
 
 export interface AvoidanceZone<Id = unknown> {
   id?: Id;
@@ -37,14 +38,6 @@ export interface Clearance<Id = unknown> {
   /** Distance minus radius; negative when the line enters the zone. */
   clearanceMeters: number;
   intersects: boolean;
-}
-
-export function validCoordinate(value: unknown): value is Coordinate {
-  if (!Array.isArray(value) || value.length !== 2) return false;
-  const [lat, lng] = value as unknown[];
-  return (
-    typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180
-  );
 }
 
 const NUMERIC_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

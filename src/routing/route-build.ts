@@ -7,8 +7,6 @@
 import {
   feedFresh,
   feedKind,
-  requestJson,
-  RequestJsonError,
   sameExperimentPoints,
   type FeedCoverage,
   type FeedKind,
@@ -20,6 +18,7 @@ import {
   type RouteHooks,
 } from '../posts/marker-feed';
 import type { RouteVerdict } from '../posts/marker-loader';
+import { requestJson, RequestJsonError } from '../shell/request-json';
 import type { Clock, FetchFunction, Timers } from '../platform';
 import type { TimerId } from '../platform/timing';
 import { distanceMeters, validCoordinate, type Coordinate } from './map-core';
@@ -338,7 +337,6 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
         timeoutMs: left,
         fetch: options.fetch,
         timers,
-        now,
         register: options.register,
       });
     };

@@ -52,8 +52,7 @@ export const ROUTE_METADATA = {
 } as const;
 
 /** The card's result record and its hand-off block, as the hand-off footer finds them. */
-export const RESULT_SELECTOR = '[data-route-result]';
-export const HANDOFF_SELECTOR = '[data-route-handoff]';
+export { HANDOFF_SELECTOR, RESULT_SELECTOR } from '../approved-ui/route-handoff';
 
 // ---- Texts of the result card --------------------------------------------------------------
 

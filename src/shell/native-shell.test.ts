@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform, type AppLifecycle, type Platform } from '../platform';
 import { createFakeClock, createFakeConnectivity, createFakeFrames, createMemoryStore, type FakeClock, type FakeConnectivity, type FakeFrames, type MemoryStore } from '../platform/fakes';
 import { API_ORIGIN } from '../config';
+import { screenMotion } from '../approved-ui/screen-motion';
 import { resetMapSlot, setMapBackHandler, setMapMounter, type MapMountContext } from './map-slot';
 import {
   BANNER_HEIGHT_PROPERTY,
@@ -42,7 +43,7 @@ interface Harness {
 let current: Harness | null = null;
 let visibility: DocumentVisibilityState = 'visible';
 
-function start(opts: { kind?: Platform['kind']; storage?: Record<string, string>; openFails?: boolean; mountFails?: boolean; shell?: NativeShellOptions } = {}): Harness {
+function start(opts: { kind?: Platform['kind']; storage?: Record<string, string>; openFails?: boolean; mountFails?: boolean; shell?: Partial<NativeShellOptions> } = {}): Harness {
   document.body.innerHTML = BODY;
   const clock = createFakeClock();
   const frames = createFakeFrames();
@@ -111,7 +112,7 @@ function start(opts: { kind?: Platform['kind']; storage?: Record<string, string>
     frames.flush();
     frames.flush();
   };
-  h.shell = createNativeShell({ platform: p, ...opts.shell });
+  h.shell = createNativeShell({ platform: p, motion: screenMotion, ...opts.shell });
   current = h;
   return h;
 }

@@ -5,8 +5,6 @@
 import { API_ORIGIN, OSM_WEB_HOST, TELEGRAM_LINK_HOST, YANDEX_MAPS_HOST, APP_VERSION } from '../config';
 import { platform, safeSet, type Platform, type ZelvikCommunityPlugin } from '../platform';
 import { closestControl, focusWithoutScroll } from '../lib/dom';
-import { createNavigationLifecycle, type NavigationLifecycle } from '../approved-ui/navigation-lifecycle';
-import { createSectionTransitions, type SectionTransitions } from '../approved-ui/section-transitions';
 import { applyRootTheme, storedTheme, THEME_KEY, type Theme } from './native-launch';
 import { READY_EVENT } from './native-boot-guard';
 import { handleMapBack, mountMapPresentation, unmountStrayMapEngine, type CommunityVerificationOptions, type MapMountContext, type MountedMap } from './map-slot';
@@ -66,7 +64,38 @@ export interface NavigationChrome {
   destroy(): void;
 }
 
+/** The map lifecycle after a screen commit (the presentation layer provides it). */
+export interface ShellNavigationLifecycle {
+  schedule(): void;
+  cancel(): void;
+  destroy(): void;
+}
+
+/** The transitions between the screens (the presentation layer provides them). */
+export interface ShellSectionTransitions {
+  to(screen: string, commit: () => unknown): Promise<unknown>;
+  cancel(): void;
+  destroy(): void;
+}
+
+/** The screen motion the shell runs, handed in by the composition root. */
+export interface ShellMotion {
+  createNavigationLifecycle(options: { getCurrentScreen: () => ScreenName | null; mountMap: () => void; unmountMap: () => void; frames: Platform['frames'] }): ShellNavigationLifecycle;
+  createSectionTransitions(options: {
+    main: HTMLElement;
+    getCurrentScreen: () => string | null;
+    getView: (screen: string) => HTMLElement | null;
+    screens: readonly string[];
+    frames: Platform['frames'];
+    media: Platform['media'];
+    isDocumentHidden: () => boolean;
+  }): ShellSectionTransitions;
+  /** The Services screen's starter-pack card. */
+  mountStarterPack?: ShellPresentationOptions['mountStarterPack'];
+}
+
 export interface NativeShellOptions {
+  motion: ShellMotion;
   doc?: Document;
   win?: Window;
   platform?: Platform;
@@ -132,7 +161,7 @@ async function openOutside(p: Platform, url: string, fullscreen: boolean): Promi
   await p.openExternal(url, fullscreen ? { fullscreen: true } : {});
 }
 
-export function createNativeShell(options: NativeShellOptions = {}): NativeShell {
+export function createNativeShell(options: NativeShellOptions): NativeShell {
   const doc = options.doc ?? document;
   const win = (options.win ?? window) as ShellWindow;
   const p = options.platform ?? platform();
@@ -180,7 +209,7 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
     }, NOTICE_MS);
   };
 
-  // 2. From here on every request of every Part goes through the gateway.
+  // 2. From here on every request of the app goes through the gateway.
   options.installGateway?.(showNotice);
   // 3. On the phone the native adapter replaces the position source.
   if (p.kind !== 'web') options.installNativePosition?.();
@@ -269,6 +298,7 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
     onServices: openProtectedServices,
     onRequireLogin: requestCommunityVerification,
     reducedMotion: () => p.media.reducedMotion(),
+    mountStarterPack: options.motion.mountStarterPack,
   });
 
   const mapContext = (host: HTMLElement): MapMountContext => ({
@@ -322,14 +352,14 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
     }
   };
 
-  const lifecycle: NavigationLifecycle = createNavigationLifecycle({
+  const lifecycle = options.motion.createNavigationLifecycle({
     getCurrentScreen: () => current,
     mountMap,
     unmountMap,
     frames: p.frames,
   });
 
-  const transitions: SectionTransitions = createSectionTransitions({
+  const transitions = options.motion.createSectionTransitions({
     main,
     getCurrentScreen: () => current,
     getView: (screen) => (views && isScreen(screen) ? views[screen] : null),
@@ -543,7 +573,7 @@ export function createNativeShell(options: NativeShellOptions = {}): NativeShell
 let running: NativeShell | null = null;
 
 /** Starts the app's one shell; a second call answers the running one. */
-export function startNativeShell(options: NativeShellOptions = {}): NativeShell {
+export function startNativeShell(options: NativeShellOptions): NativeShell {
   running ??= createNativeShell(options);
   return running;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenMotion } from '../approved-ui/screen-motion';
 import { createShellPresentation, type MapPickers, type PresentedMap } from './shell-presentation';
 
 function fixture(withMap = true) {
@@ -19,6 +20,7 @@ function fixture(withMap = true) {
     onServices: () => void (calls.services += 1),
     onRequireLogin: () => void (calls.login += 1),
     pickers,
+    mountStarterPack: screenMotion.mountStarterPack,
   });
   (main.querySelector('[data-screen-view="services"]') as HTMLElement).innerHTML = presentation.servicesMarkup();
   return { main, map, pickers, calls, presentation };

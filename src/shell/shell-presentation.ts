@@ -3,7 +3,6 @@
  * starter-pack card in step with the committed screen, and forwards the presses that belong to
  * the shell. The map pickers plug in through `pickers`; without them only the forwarding runs.
  */
-import { mountStarterPackMotion, type StarterPackCard } from '../approved-ui/starter-pack-motion';
 import { servicesMarkup } from './services-screen';
 import type { Theme } from './native-launch';
 import type { CommunityVerificationOptions, MountedMap } from './map-slot';
@@ -32,6 +31,8 @@ export interface ShellPresentationOptions {
   onRequireLogin: (options?: CommunityVerificationOptions) => void;
   pickers?: MapPickers | null;
   reducedMotion?: () => boolean;
+  /** Mounts the Services screen's starter-pack card (the presentation layer provides it); none without. */
+  mountStarterPack?: (view: HTMLElement, options: { reducedMotion?: () => boolean }) => { remove(): void } | null;
 }
 
 export interface ShellPresentation {
@@ -48,7 +49,7 @@ export function createShellPresentation(options: ShellPresentationOptions): Shel
   const pickers = options.pickers ?? null;
   const doc = main.ownerDocument;
   const abort = new AbortController();
-  let starter: StarterPackCard | null = null;
+  let starter: { remove(): void } | null = null;
   let destroyed = false;
 
   const removeStarter = () => {
@@ -97,7 +98,7 @@ export function createShellPresentation(options: ShellPresentationOptions): Shel
       if (toolsHost) toolsHost.hidden = screen !== 'map';
       if (screen === 'services' && !starter) {
         const view = main.querySelector<HTMLElement>('[data-screen-view="services"]');
-        if (view) starter = mountStarterPackMotion(view, options.reducedMotion ? { reducedMotion: options.reducedMotion } : {});
+        if (view) starter = options.mountStarterPack?.(view, options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}) ?? null;
       }
     },
     hasOverlay: () => pickers?.hasOverlay() ?? false,

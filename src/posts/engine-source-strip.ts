@@ -2,8 +2,8 @@
  * The source strip over the engine's own strip markup: the marker feed renders its readings here,
  * so the strip keeps the engine's controls, refs and styles instead of building a second one.
  */
-import type { SourceStrip, SourceStripState } from '../posts/source-strip';
-import type { MapRefs } from './map-markup';
+import type { SourceStrip, SourceStripState } from './source-strip';
+import type { MapRefs } from '../map/map-markup';
 
 export const STRIP_CONNECTED_STATE = 'is-connected';
 export const REFRESH_TURNING_STATE = 'is-turning';
