@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseInstant, readCommunityRevision, readEventTime, readFeedRecord } from './feed-readers';
+import type { Json } from './feed-fixtures';
+import { feedRecord, parseInstant, readCommunityRevision, readEventTime, readFeedPoint, readFeedRecord } from './feed-readers';
 
 // Reference reading of the same format by a regular expression and the Date object, to hold the
 // hand scanner to it.
@@ -93,6 +94,50 @@ describe('readFeedRecord', () => {
     expect(record.staticPosts!.dataKind).toBe('static');
     expect(record.staticPosts!.staticPosts).toBeUndefined();
     expect(readFeedRecord({ points: 'x' })!.pointsMalformed).toBe(true);
+  });
+
+  it('names why a whole answer is refused', () => {
+    expect(feedRecord.read([])).toEqual({ ok: false, path: '', reason: 'expected an object, got a list' });
+  });
+
+  it.each<[string, Json, Json]>([
+    ['a coverage list with a text element', { coverage: { bounds: [37, '55', 38, 56], kind: 'k' } }, { coverage: { kind: 'k' } }],
+    ['a coverage that is not a record', { coverage: 'all' }, { coverage: undefined }],
+    ['source entries that are not records', { sources: [{ status: 'ok', id: 3 }, 5] }, { sources: [{ status: 'ok' }, {}] }],
+    ['sources that are not a list', { sources: { status: 'ok' } }, { sources: undefined }],
+    ['a static list that is not a record', { staticPosts: [] }, { staticPosts: undefined }],
+    ['a total count as text', { totalCount: '3' }, { totalCount: undefined }],
+  ])('reads %s as missing where it is wrong', (_name, answer, expected) => {
+    expect(readFeedRecord(answer)).toEqual({ points: [], pointsMalformed: true, ...expected });
+  });
+
+  it.each<[string, Json, Json]>([
+    ['point sources with a bad entry', { sources: [{ name: 'Зельвик', id: 7 }, null] }, { sources: [{ name: 'Зельвик' }, {}], malformedTimes: false }],
+    ['clock fields that are null or text', { lastUserConfirmedAt: null, lastNotActualAt: '2026-01-15T08:00:00Z' }, { lastUserConfirmedAt: null, lastNotActualAt: '2026-01-15T08:00:00Z', malformedTimes: false }],
+    ['a clock field of another type', { lastNotActualAt: false }, { malformedTimes: true }],
+    ['an id as a number', { id: 5, hasChatReport: 'yes' }, { malformedTimes: false }],
+  ])('reads a point with %s', (_name, point, expected) => {
+    expect(readFeedPoint(point)).toEqual(expected);
+  });
+
+  it('keeps every point field of its JSON type as it is and reads any other type as missing', () => {
+    const types: Record<string, 'string' | 'number' | 'boolean'> = {
+      id: 'string', lat: 'number', lng: 'number', radius: 'number', kind: 'string', source: 'string', sourceId: 'string',
+      createdAt: 'string', updatedAt: 'string', timeBasis: 'string', originKind: 'string', locationPrecision: 'string',
+      publishedAt: 'string', hasChatReport: 'boolean', chatPublishedAt: 'string', title: 'string', osmUrl: 'string', osmUpdatedAt: 'string',
+    };
+    const jsonValue = fc.oneof(fc.string(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null), fc.array(fc.integer()), fc.dictionary(fc.string(), fc.integer()));
+    const rawPoint = fc.dictionary(fc.constantFrom(...Object.keys(types), 'extra'), jsonValue);
+    fc.assert(
+      fc.property(rawPoint, (raw) => {
+        // Through JSON text, as answers arrive (-0 arrives as 0).
+        const wire = JSON.parse(JSON.stringify(raw)) as Json;
+        const point = readFeedPoint(wire) as Record<string, unknown>;
+        for (const [key, type] of Object.entries(types)) expect(point[key]).toEqual(typeof wire[key] === type ? wire[key] : undefined);
+        expect(point.extra).toBeUndefined();
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('reads the community revision only as text', () => {

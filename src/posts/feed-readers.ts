@@ -1,125 +1,123 @@
 /**
  * Readers at the edge of the marker feed: the `/api/markers` answer, the community revision
  * answer, and the three instant readers the feed uses (any ISO instant, the strict event time of
- * the report clock, and the chat publication time).
+ * the report clock, and the chat publication time). The feed readers refuse only an answer that
+ * is not a JSON object; inside one, a field of the wrong type reads as missing and the freshness
+ * and point rules decide what that costs.
  */
-import type { FeedCoverage, FeedPoint, FeedRecord, FeedSourceEntry, PointSource } from './feed-types';
+import { arrayOf, boolean, derived, map, nullable, number, object, orElse, orMissing, text, type Infer, type Validator } from '../lib/read';
+import type { FeedPoint, FeedRecord } from './feed-types';
 
-type JsonObject = Record<string, unknown>;
+const optionalText = orMissing(text());
+const optionalNumber = orMissing(number());
+const optionalFlag = orMissing(boolean());
+/** Present only when every element is a number. */
+const numberList = orMissing(arrayOf(number()));
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
-const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-const textOrNull = (value: unknown): string | null | undefined => (value === null ? null : typeof value === 'string' ? value : undefined);
-const wrongTimeType = (value: unknown): boolean => value !== undefined && value !== null && typeof value !== 'string';
+const pointSourceFields = object({ name: optionalText, id: optionalText });
+const EMPTY_POINT_SOURCE: Infer<typeof pointSourceFields> = Object.freeze({});
+/** A source that reported a live point; an entry that is not a record reads as one without fields. */
+export const pointSource = orElse(pointSourceFields, EMPTY_POINT_SOURCE);
 
-function numberList(value: unknown): readonly number[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  for (const element of value) if (typeof element !== 'number') return undefined;
-  return value as number[];
-}
+const sourceEntryFields = object({ status: optionalText, name: optionalText, id: optionalText });
+const EMPTY_SOURCE_ENTRY: Infer<typeof sourceEntryFields> = Object.freeze({});
+/** One source entry of a live answer. */
+export const feedSourceEntry = orElse(sourceEntryFields, EMPTY_SOURCE_ENTRY);
+
+/** The area a feed speaks for. */
+export const feedCoverage = object({
+  exhaustive: optionalFlag,
+  /** west, south, east, north */
+  bounds: numberList,
+  kind: optionalText,
+  routeCoverageConfirmed: optionalFlag,
+  radiusParameter: optionalNumber,
+  /** [latitude, longitude] */
+  center: numberList,
+});
+
+/** The two report clock fields accept null for "nobody did", so a wrong type is marked, not missing. */
+const clockTime = nullable(text());
+const wrongClockType = (value: unknown): boolean => value !== undefined && !clockTime.accepts(value);
+
+const pointFields = object({
+  id: optionalText,
+  lat: optionalNumber,
+  lng: optionalNumber,
+  radius: optionalNumber,
+  kind: optionalText,
+  source: optionalText,
+  sourceId: optionalText,
+  sources: orMissing(arrayOf(pointSource)),
+  createdAt: optionalText,
+  updatedAt: optionalText,
+  timeBasis: optionalText,
+  originKind: optionalText,
+  locationPrecision: optionalText,
+  publishedAt: optionalText,
+  lastUserConfirmedAt: orMissing(clockTime),
+  lastNotActualAt: orMissing(clockTime),
+  hasChatReport: optionalFlag,
+  chatPublishedAt: optionalText,
+  title: optionalText,
+  osmUrl: optionalText,
+  osmUpdatedAt: optionalText,
+  malformedTimes: derived((point) => wrongClockType(point.lastUserConfirmedAt) || wrongClockType(point.lastNotActualAt)),
+}) satisfies Validator<FeedPoint>;
 
 const EMPTY_POINT: FeedPoint = Object.freeze({});
+const NO_POINTS: readonly FeedPoint[] = Object.freeze([]);
 
-function readPointSources(value: unknown): readonly PointSource[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map((entry): PointSource => (isObject(entry) ? { name: text(entry.name), id: text(entry.id) } : {}));
-}
+/** One element of `points`; an element that is not a record reads as a point without fields. */
+export const feedPoint: Validator<FeedPoint> = orElse(pointFields, EMPTY_POINT);
 
 export function readFeedPoint(raw: unknown): FeedPoint {
-  if (!isObject(raw)) return EMPTY_POINT;
-  const confirmed = raw.lastUserConfirmedAt;
-  const notActual = raw.lastNotActualAt;
-  return {
-    id: text(raw.id),
-    lat: num(raw.lat),
-    lng: num(raw.lng),
-    radius: num(raw.radius),
-    kind: text(raw.kind),
-    source: text(raw.source),
-    sourceId: text(raw.sourceId),
-    sources: raw.sources === undefined ? undefined : readPointSources(raw.sources),
-    createdAt: text(raw.createdAt),
-    updatedAt: text(raw.updatedAt),
-    timeBasis: text(raw.timeBasis),
-    originKind: text(raw.originKind),
-    locationPrecision: text(raw.locationPrecision),
-    publishedAt: text(raw.publishedAt),
-    lastUserConfirmedAt: textOrNull(confirmed),
-    lastNotActualAt: textOrNull(notActual),
-    hasChatReport: bool(raw.hasChatReport),
-    chatPublishedAt: text(raw.chatPublishedAt),
-    title: text(raw.title),
-    osmUrl: text(raw.osmUrl),
-    osmUpdatedAt: text(raw.osmUpdatedAt),
-    malformedTimes: wrongTimeType(confirmed) || wrongTimeType(notActual),
-  };
+  return feedPoint.valueOr(raw, EMPTY_POINT);
 }
 
-function readCoverage(raw: unknown): FeedCoverage | undefined {
-  if (!isObject(raw)) return undefined;
-  return {
-    exhaustive: bool(raw.exhaustive),
-    bounds: numberList(raw.bounds),
-    kind: text(raw.kind),
-    routeCoverageConfirmed: bool(raw.routeCoverageConfirmed),
-    radiusParameter: num(raw.radiusParameter),
-    center: numberList(raw.center),
-  };
-}
+const recordShape = {
+  dataKind: optionalText,
+  status: optionalText,
+  city: optionalText,
+  points: orElse(arrayOf(feedPoint), NO_POINTS),
+  pointsMalformed: derived((record) => !Array.isArray(record.points)),
+  totalCount: optionalNumber,
+  markerVersion: optionalText,
+  updatedAt: optionalText,
+  fetchedAt: optionalText,
+  validUntil: optionalText,
+  complete: optionalFlag,
+  snapshotComplete: optionalFlag,
+  fresh: optionalFlag,
+  activityConfirmed: optionalFlag,
+  validationScope: optionalText,
+  viewComplete: optionalFlag,
+  coverage: orMissing(feedCoverage),
+  source: optionalText,
+  sourceId: optionalText,
+  evaluationRadiusMeters: optionalNumber,
+  sourceAvailability: optionalText,
+  sourceRefreshPending: optionalFlag,
+  sourceServiceDegraded: optionalFlag,
+  sources: orMissing(arrayOf(feedSourceEntry)),
+};
 
-function readSources(raw: unknown): readonly FeedSourceEntry[] | undefined {
-  if (!Array.isArray(raw)) return undefined;
-  return raw.map((entry): FeedSourceEntry => (isObject(entry) ? { status: text(entry.status), name: text(entry.name), id: text(entry.id) } : {}));
-}
+// A static list sits beside a live answer only; a list nested deeper is not read.
+const staticPostsRecord = object({ ...recordShape, staticPosts: derived(() => undefined) }) satisfies Validator<FeedRecord>;
 
-function readRecord(raw: JsonObject, nested: boolean): FeedRecord {
-  const rawPoints = raw.points;
-  const pointsArray = Array.isArray(rawPoints);
-  const points: FeedPoint[] = [];
-  if (pointsArray) for (const element of rawPoints as unknown[]) points.push(readFeedPoint(element));
-  return {
-    dataKind: text(raw.dataKind),
-    status: text(raw.status),
-    city: text(raw.city),
-    points,
-    pointsMalformed: !pointsArray,
-    totalCount: num(raw.totalCount),
-    markerVersion: text(raw.markerVersion),
-    updatedAt: text(raw.updatedAt),
-    fetchedAt: text(raw.fetchedAt),
-    validUntil: text(raw.validUntil),
-    complete: bool(raw.complete),
-    snapshotComplete: bool(raw.snapshotComplete),
-    fresh: bool(raw.fresh),
-    activityConfirmed: bool(raw.activityConfirmed),
-    validationScope: text(raw.validationScope),
-    viewComplete: bool(raw.viewComplete),
-    coverage: readCoverage(raw.coverage),
-    source: text(raw.source),
-    sourceId: text(raw.sourceId),
-    evaluationRadiusMeters: num(raw.evaluationRadiusMeters),
-    sourceAvailability: text(raw.sourceAvailability),
-    sourceRefreshPending: bool(raw.sourceRefreshPending),
-    sourceServiceDegraded: bool(raw.sourceServiceDegraded),
-    sources: readSources(raw.sources),
-    // A static list sits beside a live answer only; a list nested deeper is not read.
-    staticPosts: !nested && isObject(raw.staticPosts) ? readRecord(raw.staticPosts, true) : undefined,
-  };
-}
+/** The answer of `/api/markers`: any JSON object, judged afterwards by the freshness and point rules. */
+export const feedRecord = object({ ...recordShape, staticPosts: orMissing(staticPostsRecord) }) satisfies Validator<FeedRecord>;
 
-/**
- * Reads an `/api/markers` answer into a feed record, or null when the answer is not a JSON
- * object at all. The record is judged afterwards by the freshness and point tests.
- */
+/** Reads an `/api/markers` answer into a feed record, or null when the answer is not a JSON object at all. */
 export function readFeedRecord(value: unknown): FeedRecord | null {
-  return isObject(value) ? readRecord(value, false) : null;
+  return feedRecord.valueOr(value, null);
 }
+
+const communityRevision = map(object({ revision: text() }), (answer) => answer.revision);
 
 /** The `revision` text of a community revision answer, or null for any other shape. */
 export function readCommunityRevision(value: unknown): string | null {
-  return isObject(value) && typeof value.revision === 'string' ? value.revision : null;
+  return communityRevision.valueOr(value, null);
 }
 
 // ---- Instants -------------------------------------------------------------------------------

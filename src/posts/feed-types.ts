@@ -5,6 +5,8 @@
  * type is wrong reads as missing, so every rule that needs a value fails on it.
  * Below the records: the shapes the loader exchanges with the markers layer and the route module.
  */
+import type { Infer } from '../lib/read';
+import type { feedCoverage, feedSourceEntry, pointSource } from './feed-readers';
 
 /** The three feed kinds, told apart by `dataKind`. */
 export type FeedKind = 'reports-experiment' | 'static' | 'live';
@@ -13,29 +15,17 @@ export type FeedKind = 'reports-experiment' | 'static' | 'live';
 export type DpsMarkerAgeKind = 'fresh' | 'old' | 'expired-soon' | 'unknown';
 
 /** One source entry of a live answer; only `status` is read by the feed. */
-export interface FeedSourceEntry {
-  readonly status?: string;
-  readonly name?: string;
-  readonly id?: string;
-}
+export type FeedSourceEntry = Infer<typeof feedSourceEntry>;
 
 /** A source that reported a live point. */
-export interface PointSource {
-  readonly name?: string;
-  readonly id?: string;
-}
+export type PointSource = Infer<typeof pointSource>;
 
-/** The area a feed speaks for. Static feeds use `bounds`; experiment snapshots the rest. */
-export interface FeedCoverage {
-  readonly exhaustive?: boolean;
-  /** west, south, east, north; present only when every element is a number. */
-  readonly bounds?: readonly number[];
-  readonly kind?: string;
-  readonly routeCoverageConfirmed?: boolean;
-  readonly radiusParameter?: number;
-  /** [latitude, longitude]; present only when every element is a number. */
-  readonly center?: readonly number[];
-}
+/**
+ * The area a feed speaks for. Static feeds use `bounds` (west, south, east, north); experiment
+ * snapshots the rest, `center` as [latitude, longitude]. Each list is present only when every
+ * element is a number.
+ */
+export type FeedCoverage = Infer<typeof feedCoverage>;
 
 /**
  * One element of `points`. Both experiment shapes (channel message and report) use the same

@@ -3,6 +3,7 @@
  * answer into candidates with a valid coordinate, or refuses the whole answer when its frame is
  * wrong; nothing downstream looks at the raw JSON.
  */
+import { list, map, nullable, number, object, optional, orElse, text, union, type ReadRefusal } from '../lib/read';
 import { serviceText } from '../lib/service-text';
 import { MESSAGE_BAD_ANSWER, requestJson, type RequestJsonOptions } from '../posts/marker-feed';
 import { validCoordinate, type Coordinate } from './map-core';
@@ -20,9 +21,10 @@ export interface GeocodeCandidate {
   readonly displayName: string | null;
 }
 
+/** A refused answer frame; `cause` is the reader's refusal, with the path of the bad field. */
 export class GeocodeAnswerError extends Error {
-  constructor() {
-    super(MESSAGE_BAD_ANSWER);
+  constructor(refusal: ReadRefusal) {
+    super(MESSAGE_BAD_ANSWER, { cause: refusal });
     this.name = 'GeocodeAnswerError';
   }
 }
@@ -34,42 +36,62 @@ export function geocodePath(query: string, city: string): string {
 
 const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** A number, or a text that is exactly one decimal number; anything else is NaN. */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && NUMERIC_TEXT.test(value.trim())) return Number(value.trim());
-  return Number.NaN;
-}
+/** A number, or a text that is exactly one decimal number (NaN for any other text). */
+const degrees = union(
+  number(),
+  map(text(), (value) => (NUMERIC_TEXT.test(value.trim()) ? Number(value.trim()) : Number.NaN)),
+);
+// Any other value is NaN too, so the pair it is in fails the coordinate check.
+const degreesOrNaN = orElse(degrees, Number.NaN);
 
 // A name goes onto a candidate button and into the entry: one clean line that fits the entry.
-function textOf(value: unknown): string | null {
-  return serviceText(value, ENTRY_MAX_CHARS) || null;
-}
+const candidateName = orElse(
+  map(text(), (value) => serviceText(value, ENTRY_MAX_CHARS) || null),
+  null,
+);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const candidateFields = object({
+  lat: degreesOrNaN,
+  // Missing or null gives way to `lon`; any other wrong value spoils the pair.
+  lng: orElse(optional(nullable(degrees)), Number.NaN),
+  lon: degreesOrNaN,
+  label: candidateName,
+  display_name: candidateName,
+});
 
-/** One candidate, or null when its converted pair is not a valid coordinate. */
-export function readGeocodeCandidate(value: unknown): GeocodeCandidate | null {
-  if (!isRecord(value)) return null;
-  const lngSource = value.lng === undefined || value.lng === null ? value.lon : value.lng;
-  const pair = [numberOf(value.lat), numberOf(lngSource)];
+/** One candidate, or null when it is not a record or its converted pair is not a valid coordinate. */
+const geocodeCandidate = map(candidateFields, (fields): GeocodeCandidate | null => {
+  const pair = [fields.lat, fields.lng ?? fields.lon];
   if (!validCoordinate(pair)) return null;
-  return { coordinate: [pair[0] as number, pair[1] as number], label: textOf(value.label), displayName: textOf(value.display_name) };
+  return { coordinate: [pair[0] as number, pair[1] as number], label: fields.label, displayName: fields.display_name };
+});
+
+export function readGeocodeCandidate(value: unknown): GeocodeCandidate | null {
+  return geocodeCandidate.valueOr(value, null);
 }
+
+const candidateList = map(list(), (items) => {
+  const candidates: GeocodeCandidate[] = [];
+  for (const item of items.slice(0, MAX_CANDIDATES_READ)) {
+    const candidate = readGeocodeCandidate(item);
+    if (candidate) candidates.push(candidate);
+  }
+  return candidates;
+});
 
 /**
  * The answer is a list of candidates or a record whose `results` is that list; any other frame
  * is refused. Candidates without a valid coordinate are dropped.
  */
+const geocodeAnswer = union(
+  candidateList,
+  map(object({ results: candidateList }), (answer) => answer.results),
+);
+
 export function readGeocodeAnswer(body: unknown): GeocodeCandidate[] {
-  const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.results) ? body.results : null;
-  if (!list) throw new GeocodeAnswerError();
-  const candidates: GeocodeCandidate[] = [];
-  for (const item of list.slice(0, MAX_CANDIDATES_READ)) {
-    const candidate = readGeocodeCandidate(item);
-    if (candidate) candidates.push(candidate);
-  }
-  return candidates;
+  const read = geocodeAnswer.read(body);
+  if (!read.ok) throw new GeocodeAnswerError(read);
+  return read.value;
 }
 
 /** What a candidate is called on its button or as a stored label; `fallback` when it has no name. */

@@ -92,6 +92,33 @@ describe('the reader', () => {
     for (const value of [null, [], 'route', 42, true]) expect(failureOf(() => readRouteAnswer(value)).message).toBe(MESSAGE_BAD_ANSWER);
   });
 
+  it('carries the reader\'s refusal of a whole answer as the failure\'s cause', () => {
+    expect(failureOf(() => readRouteAnswer([])).cause).toEqual({ ok: false, path: '', reason: 'expected an object, got a list' });
+  });
+
+  it.each<[string, unknown, readonly string[] | undefined]>([
+    ['records with text ids', [{ id: 'a' }, { id: 'b', name: 'x' }], ['a', 'b']],
+    ['an empty list', [], []],
+    ['an entry with a number id', [{ id: 'a' }, { id: 5 }], undefined],
+    ['an entry that is not a record', [{ id: 'a' }, 'b'], undefined],
+    ['ids not in records', ['a', 'b'], undefined],
+  ])('reads remaining and bypassed posts given as %s', (_name, ids, expected) => {
+    const answer = readRouteAnswer({ remaining: ids, bypassed: ids });
+    expect([answer.remaining, answer.bypassed]).toEqual([expected, expected]);
+  });
+
+  it('reads the comparison field by field and the zones with the feed\'s own shapes', () => {
+    const answer = readRouteAnswer({
+      comparison: { ordinaryGeometry: [[1, 2], 'x'], ordinaryDistanceMeters: '3000', extraDurationSeconds: 30 },
+      points: [{ id: 'z', lat: 55.8, lng: 37.7, radius: '35' }, 7],
+      coverage: { kind: 'source-union', center: [55.75, '37.6'] },
+    });
+    expect(answer.comparison).toEqual({ ordinaryGeometry: [[1, 2], 'x'], extraDurationSeconds: 30 });
+    expect(answer.points).toEqual([{ id: 'z', lat: 55.8, lng: 37.7, malformedTimes: false }, {}]);
+    expect(answer.coverage).toEqual({ kind: 'source-union' });
+    expect(readRouteAnswer({ comparison: [] }).comparison).toBeUndefined();
+  });
+
   it('reads wrong types as missing and notes present-but-wrong ids and modes', () => {
     const answer = readRouteAnswer({ geometry: 'x', distanceMeters: '5', routeId: null, avoidanceMode: 3, points: {} });
     expect(answer.geometry).toBeUndefined();

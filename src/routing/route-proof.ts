@@ -4,9 +4,10 @@
  * fresh times, and a line that clears every zone of that snapshot. Every function here is a
  * plain function of its inputs and `now`; failures are `RouteFailure`s carrying the user's text.
  */
-import { parseInstant, readFeedPoint, readFeedRecord } from '../posts/feed-readers';
+import { arrayOf, boolean, derived, list, map, number, object, orMissing, text, type Infer, type JsonRecord } from '../lib/read';
+import { feedCoverage, feedPoint, parseInstant } from '../posts/feed-readers';
 import { feedFresh, feedKind, freshnessWindow, sameExperimentCoverage, sameExperimentPoints, sameStaticCoverage, validMapPoints } from '../posts/feed-rules';
-import type { FeedCoverage, FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
+import type { FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
 import { distanceMeters, routeClearances, validCoordinate, type Coordinate } from './map-core';
 
 export const LINE_TOLERANCE_M = 8;
@@ -40,8 +41,9 @@ export class RouteFailure extends Error {
   readonly status: number | undefined;
   readonly code: string | undefined;
   readonly cancelled: boolean;
-  constructor(message: string, details: { status?: number; code?: string; cancelled?: boolean } = {}) {
-    super(message);
+  /** `cause`: what the failure stands on, such as the refusal of a reader. */
+  constructor(message: string, details: { status?: number; code?: string; cancelled?: boolean; cause?: unknown } = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.name = 'RouteFailure';
     this.status = details.status;
     this.code = details.code;
@@ -49,130 +51,82 @@ export class RouteFailure extends Error {
   }
 }
 
-const fail = (message: string, details?: { status?: number; code?: string }): never => {
+function fail(message: string, details?: { status?: number; code?: string; cause?: unknown }): never {
   throw new RouteFailure(message, details);
-};
+}
 
 // ---- Reader ---------------------------------------------------------------------------------
 
 export type AvoidanceMode = 'full' | 'partial';
 
-export interface RouteComparison {
-  readonly ordinaryGeometry?: readonly unknown[];
-  readonly ordinaryDistanceMeters?: number;
-  readonly ordinaryDurationSeconds?: number;
-  readonly extraDurationSeconds?: number;
-  readonly extraDistanceMeters?: number;
-}
+const optionalText = orMissing(text());
+const optionalNumber = orMissing(number());
+const optionalFlag = orMissing(boolean());
+/** Lines stay raw lists: their elements are judged by the proof, not here. */
+const optionalLine = orMissing(list());
+/** Ids of a list of records with text ids; missing when any entry is not one. */
+const idList = orMissing(arrayOf(map(object({ id: text() }), (entry) => entry.id)));
+/** Present with a type other than text (null included). */
+const notText = (key: string) => derived((answer: JsonRecord) => Object.hasOwn(answer, key) && typeof answer[key] !== 'string');
+
+const routeComparison = object({
+  ordinaryGeometry: optionalLine,
+  ordinaryDistanceMeters: optionalNumber,
+  ordinaryDurationSeconds: optionalNumber,
+  extraDurationSeconds: optionalNumber,
+  extraDistanceMeters: optionalNumber,
+});
+
+export type RouteComparison = Infer<typeof routeComparison>;
 
 /**
- * The fields of a route answer that are relied on, each with its JSON type or missing. Lines
- * stay raw lists: their elements are judged by the proof, not here.
+ * An answer of "/api/route" or "/api/route/revalidate": any JSON object, of which the fields
+ * relied on are read with their JSON type or as missing. The points and the coverage take the
+ * feed's own shapes, which the comparisons expect.
  */
-export interface RouteAnswer {
-  readonly geometry?: readonly unknown[];
-  readonly distanceMeters?: number;
-  readonly durationSeconds?: number;
-  readonly avoid?: boolean;
-  readonly markerVersion?: string;
-  readonly markerUpdatedAt?: string;
-  readonly markerValidUntil?: string;
-  readonly dataKind?: string;
-  readonly activityConfirmed?: boolean;
-  readonly validationScope?: string;
-  readonly coverage?: FeedCoverage;
-  readonly validatedCount?: number;
-  readonly coverageComplete?: boolean;
-  readonly evaluationRadiusMeters?: number;
+const routeAnswer = object({
+  geometry: optionalLine,
+  distanceMeters: optionalNumber,
+  durationSeconds: optionalNumber,
+  avoid: optionalFlag,
+  markerVersion: optionalText,
+  markerUpdatedAt: optionalText,
+  markerValidUntil: optionalText,
+  dataKind: optionalText,
+  activityConfirmed: optionalFlag,
+  validationScope: optionalText,
+  coverage: orMissing(feedCoverage),
+  validatedCount: optionalNumber,
+  coverageComplete: optionalFlag,
+  evaluationRadiusMeters: optionalNumber,
   /** Present only when the answer's `points` is a list. */
-  readonly points?: readonly FeedPoint[];
+  points: orMissing(arrayOf(feedPoint)),
   /** The answer had `points` that is not a list. */
-  readonly pointsMalformed: boolean;
-  readonly routeId?: string;
-  /** The answer had a `routeId` that is not text (null included). */
-  readonly routeIdMalformed: boolean;
-  readonly avoidanceMode?: string;
-  /** The answer had an `avoidanceMode` that is not text. */
-  readonly avoidanceModeMalformed: boolean;
-  readonly searchScope?: string;
-  readonly searchCandidateCount?: number;
-  /** Ids of `remaining`; missing when it is not a list of records with text ids. */
-  readonly remaining?: readonly string[];
-  readonly bypassed?: readonly string[];
-  readonly remainingCount?: number;
-  readonly bypassedCount?: number;
-  readonly completeAvoidance?: boolean;
-  readonly comparison?: RouteComparison;
-}
+  pointsMalformed: derived((answer) => Object.hasOwn(answer, 'points') && !Array.isArray(answer.points)),
+  routeId: optionalText,
+  routeIdMalformed: notText('routeId'),
+  avoidanceMode: optionalText,
+  avoidanceModeMalformed: notText('avoidanceMode'),
+  searchScope: optionalText,
+  searchCandidateCount: optionalNumber,
+  remaining: idList,
+  bypassed: idList,
+  remainingCount: optionalNumber,
+  bypassedCount: optionalNumber,
+  completeAvoidance: optionalFlag,
+  comparison: orMissing(routeComparison),
+});
 
-type JsonObject = Record<string, unknown>;
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
-const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-const list = (value: unknown): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined);
-
-function idList(value: unknown): readonly string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const ids: string[] = [];
-  for (const entry of value) {
-    if (!isObject(entry) || typeof entry.id !== 'string') return undefined;
-    ids.push(entry.id);
-  }
-  return ids;
-}
-
-function readComparison(raw: unknown): RouteComparison | undefined {
-  if (!isObject(raw)) return undefined;
-  return {
-    ordinaryGeometry: list(raw.ordinaryGeometry),
-    ordinaryDistanceMeters: num(raw.ordinaryDistanceMeters),
-    ordinaryDurationSeconds: num(raw.ordinaryDurationSeconds),
-    extraDurationSeconds: num(raw.extraDurationSeconds),
-    extraDistanceMeters: num(raw.extraDistanceMeters),
-  };
-}
+export type RouteAnswer = Infer<typeof routeAnswer>;
 
 /**
  * Reads an answer of "/api/route" or "/api/route/revalidate". Anything but a JSON object is
- * refused as a whole; inside one, a field of the wrong type reads as missing.
+ * refused as a whole, with the reader's refusal as the failure's cause; inside one, a field of
+ * the wrong type reads as missing.
  */
 export function readRouteAnswer(value: unknown): RouteAnswer {
-  if (!isObject(value)) return fail(MESSAGE_BAD_ANSWER);
-  const rawPoints = value.points;
-  // The feed's own reader gives the points and the coverage the shapes the comparisons expect.
-  const pointsAndCoverage = readFeedRecord({ coverage: value.coverage, points: [] });
-  const has = (key: string) => Object.hasOwn(value, key);
-  return {
-    geometry: list(value.geometry),
-    distanceMeters: num(value.distanceMeters),
-    durationSeconds: num(value.durationSeconds),
-    avoid: bool(value.avoid),
-    markerVersion: text(value.markerVersion),
-    markerUpdatedAt: text(value.markerUpdatedAt),
-    markerValidUntil: text(value.markerValidUntil),
-    dataKind: text(value.dataKind),
-    activityConfirmed: bool(value.activityConfirmed),
-    validationScope: text(value.validationScope),
-    coverage: pointsAndCoverage?.coverage,
-    validatedCount: num(value.validatedCount),
-    coverageComplete: bool(value.coverageComplete),
-    evaluationRadiusMeters: num(value.evaluationRadiusMeters),
-    points: Array.isArray(rawPoints) ? rawPoints.map(readFeedPoint) : undefined,
-    pointsMalformed: has('points') && !Array.isArray(rawPoints),
-    routeId: text(value.routeId),
-    routeIdMalformed: has('routeId') && typeof value.routeId !== 'string',
-    avoidanceMode: text(value.avoidanceMode),
-    avoidanceModeMalformed: has('avoidanceMode') && typeof value.avoidanceMode !== 'string',
-    searchScope: text(value.searchScope),
-    searchCandidateCount: num(value.searchCandidateCount),
-    remaining: idList(value.remaining),
-    bypassed: idList(value.bypassed),
-    remainingCount: num(value.remainingCount),
-    bypassedCount: num(value.bypassedCount),
-    completeAvoidance: bool(value.completeAvoidance),
-    comparison: readComparison(value.comparison),
-  };
+  const read = routeAnswer.read(value);
+  return read.ok ? read.value : fail(MESSAGE_BAD_ANSWER, { cause: read });
 }
 
 const ROUTE_ID = /^[A-Za-z0-9_-]{32}$/;
@@ -238,9 +192,7 @@ export function requireRouteSnapshot(requested: FeedRecord, answer: RouteAnswer 
   const updated = parseInstant(answer.markerUpdatedAt);
   const until = parseInstant(answer.markerValidUntil);
   if (answer.avoid !== true || answer.markerVersion !== requested.markerVersion || updated === null || until === null) fail(MESSAGE_NOT_CURRENT);
-  const u = updated as number;
-  const v = until as number;
-  if (u > now + ANSWER_CLOCK_LEAD_MS || now - u >= freshnessWindow(requested) || v <= now) fail(MESSAGE_NOT_CURRENT);
+  if (updated > now + ANSWER_CLOCK_LEAD_MS || now - updated >= freshnessWindow(requested) || until <= now) fail(MESSAGE_NOT_CURRENT);
 
   if (feedKind({ dataKind: answer.dataKind }) !== kind) fail(MESSAGE_STATIC_SET);
   if (kind === 'static') {
@@ -269,12 +221,12 @@ export function requireRouteSnapshot(requested: FeedRecord, answer: RouteAnswer 
       sameExperimentPoints(points, requested.points) &&
       !answer.routeIdMalformed &&
       (answer.routeId === undefined || validRouteId(answer.routeId)) &&
-      u >= fetched &&
-      v > u &&
-      v <= u + MAX_EXPERIMENT_PROOF_MS;
+      updated >= fetched &&
+      until > updated &&
+      until <= updated + MAX_EXPERIMENT_PROOF_MS;
     if (!loaded) fail(MESSAGE_EXPERIMENT_SET);
   }
-  return Math.min(v, requestedUntil, instantOf(context.current.validUntil));
+  return Math.min(until, requestedUntil, instantOf(context.current.validUntil));
 }
 
 // ---- Zones and lines ------------------------------------------------------------------------
@@ -298,7 +250,7 @@ function checkedZones(points: readonly FeedPoint[]): Zone[] {
   for (const point of points) {
     const { lat, lng, radius } = point;
     if (!validCoordinate([lat, lng]) || typeof radius !== 'number' || !(radius > 0 && radius <= MAX_ZONE_RADIUS_M)) fail(MESSAGE_BAD_ZONES);
-    zones.push({ id: point.id, lat: lat as number, lng: lng as number, radius: radius as number });
+    zones.push({ id: point.id, lat: lat as number, lng: lng as number, radius });
   }
   return zones;
 }
@@ -361,8 +313,8 @@ export function validatePartialAvoidance(answer: RouteAnswer, zones: readonly Zo
   }
   if (!validLine(answer.geometry)) fail(MESSAGE_BAD_LINE);
   if (!validLine(ordinary)) fail(MESSAGE_BAD_LINE);
-  const remaining = intersectedIds(answer.geometry as readonly Coordinate[], zones);
-  const ordinaryIds = intersectedIds(ordinary as readonly Coordinate[], zones);
+  const remaining = intersectedIds(answer.geometry, zones);
+  const ordinaryIds = intersectedIds(ordinary, zones);
   const remainingSet = new Set(remaining);
   const bypassed = ordinaryIds.filter((id) => !remainingSet.has(id));
   // Ids that are not text cannot be named in the service's lists, so such a zone on the way refuses.
@@ -476,7 +428,7 @@ export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, con
     Number.isFinite(durationSeconds) &&
     durationSeconds >= 0;
   if (!shaped || !validLine(geometry)) fail(MESSAGE_BAD_ROUTE);
-  const line = geometry as readonly Coordinate[];
+  const line = geometry;
   if (!joinsEndpoints(line, request.start, request.end)) fail(MESSAGE_BAD_ROUTE);
 
   let partial: PartialProof | null = null;
@@ -516,8 +468,8 @@ export function proveRouteAnswer(request: ProofRequest, answer: RouteAnswer, con
   }
   return {
     geometry: line,
-    distanceMeters: distanceMeters as number,
-    durationSeconds: durationSeconds as number,
+    distanceMeters,
+    durationSeconds,
     validUntil,
     kind: requested ? feedKind(requested) : null,
     partial,
