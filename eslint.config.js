@@ -29,6 +29,23 @@ const layerRules = LAYERS.flatMap((group, rank) =>
   }),
 );
 
+// Markup reaches the DOM only through setHtml (lib/escape.ts), which takes only what the html
+// template or trustedHtml built.
+const MARKUP_SINKS = [
+  {
+    selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]",
+    message: 'Put markup in with setHtml from lib/escape.ts.',
+  },
+  {
+    selector: "AssignmentExpression > MemberExpression.left[computed=true][property.value=/^(innerHTML|outerHTML)$/]",
+    message: 'Put markup in with setHtml from lib/escape.ts.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML'], CallExpression[callee.property.value='insertAdjacentHTML']",
+    message: 'Put markup in with setHtml from lib/escape.ts.',
+  },
+];
+
 export default defineConfig(
   { ignores: ['dist/**', 'dist-e2e/**', 'bench/.scratch*', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'e2e/support/*.js'] },
   js.configs.recommended,
@@ -44,6 +61,22 @@ export default defineConfig(
     },
   },
   ...layerRules,
+  {
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/lib/escape.ts',
+      '**/*.test.ts',
+    ],
+    rules: {
+      // A later setting of a rule replaces the earlier one for these files, so the Leaflet entry
+      // above is repeated here.
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name=/^_[a-z]/][object.name='map']", message: 'Do not reach into Leaflet private fields.' },
+        ...MARKUP_SINKS,
+      ],
+    },
+  },
   {
     files: ['**/*.js', 'scripts/**', 'e2e/**', 'local-service/**', 'bench/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', window: 'readonly', document: 'readonly' } },

@@ -33,7 +33,8 @@ export default defineConfig({
     {
       // The app is built against the test service's origin, then served as the production bundle.
       command: `npx vite build --outDir dist-e2e/${E2E_APP_PORT} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${E2E_APP_PORT} --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
-      env: { VITE_API_ORIGIN: serviceOrigin },
+      // The test build lets the journeys read the drawn layers (see the map probe in the engine).
+      env: { VITE_API_ORIGIN: serviceOrigin, VITE_MAP_PROBE: '1' },
       port: E2E_APP_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

@@ -2,7 +2,7 @@
  * The starter-pack card at the top of the Services screen. It takes the place of the heading's
  * title block while the screen is shown and puts the heading back exactly as it was on removal.
  */
-import { trustedHtml } from '../lib/escape';
+import { html, setHtml, trustedHtml } from '../lib/escape';
 
 export const CARD_TITLE = 'СТАРТЕРПАК НАРУШИТЕЛЯ';
 export const CARD_LABEL = 'ГИБДД · ТЕМКИ';
@@ -27,10 +27,10 @@ const mounted = new WeakMap<HTMLElement, StarterPackCard>();
 
 const GLYPH = trustedHtml(
   '<svg viewBox="0 0 32 32" width="32" height="32" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M9 4h10l6 6v16a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z"/><path d="M19 4v6h6"/><path d="M11 16h10M11 20h10M11 24h6" stroke-linecap="round"/></svg>',
-).value;
+);
 const ARROW = trustedHtml(
   '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 5v14M6 13l6 6 6-6"/></svg>',
-).value;
+);
 
 function snapshotAttributes(el: Element): Array<[string, string]> {
   return Array.from(el.attributes, (a) => [a.name, a.value] as [string, string]);
@@ -65,7 +65,10 @@ export function mountStarterPackMotion(screen: HTMLElement, options: StarterPack
   card.className = 'zv-starter-card';
   card.href = section.id ? `#${section.id}` : '#';
   card.setAttribute('data-starter-card', '');
-  card.innerHTML = `<span class="zv-starter-card__foil" aria-hidden="true"></span><span class="zv-starter-card__shimmer" aria-hidden="true"></span><span class="zv-starter-card__label">${CARD_LABEL}</span><span class="zv-starter-card__glyph">${GLYPH}</span><span class="zv-starter-card__title-slot"></span><span class="zv-starter-card__arrow">${ARROW}</span>`;
+  setHtml(
+    card,
+    html`<span class="zv-starter-card__foil" aria-hidden="true"></span><span class="zv-starter-card__shimmer" aria-hidden="true"></span><span class="zv-starter-card__label">${CARD_LABEL}</span><span class="zv-starter-card__glyph">${GLYPH}</span><span class="zv-starter-card__title-slot"></span><span class="zv-starter-card__arrow">${ARROW}</span>`,
+  );
   // Keeps the title's exact place in its block, so removal puts the heading back node for node.
   const titlePlace = doc.createComment('starter-title');
   title.before(titlePlace);

@@ -1,4 +1,5 @@
 /** Small DOM helpers shared by the shell and its screens. */
+import { setHtml, type SafeHtml } from './escape';
 
 /** The nearest enclosing button or link of an event target, or null. */
 export function closestControl(target: EventTarget | null): HTMLElement | null {
@@ -7,10 +8,10 @@ export function closestControl(target: EventTarget | null): HTMLElement | null {
   return control instanceof HTMLElement ? control : null;
 }
 
-/** Builds a fragment from trusted markup and returns its `data-ref` parts by name. */
-export function fragmentWithRefs(markup: string, doc: Document = document): { fragment: DocumentFragment; refs: Record<string, HTMLElement> } {
+/** Builds a fragment from `html` markup and returns its `data-ref` parts by name. */
+export function fragmentWithRefs(markup: SafeHtml, doc: Document = document): { fragment: DocumentFragment; refs: Record<string, HTMLElement> } {
   const template = doc.createElement('template');
-  template.innerHTML = markup;
+  setHtml(template, markup);
   const fragment = template.content;
   const refs: Record<string, HTMLElement> = {};
   for (const node of fragment.querySelectorAll<HTMLElement>('[data-ref]')) {
@@ -31,10 +32,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     if (value === null || value === undefined || value === false) continue;
     node.setAttribute(name, value === true ? '' : String(value));
   }
-  for (const child of children) {
-    if (child === null || child === undefined) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
+  for (const child of children) if (child !== null && child !== undefined) node.append(child);
   return node;
 }
 

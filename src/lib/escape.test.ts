@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, html, trustedHtml } from './escape.ts';
+import { fragmentWithRefs } from './dom.ts';
+import { escapeHtml, html, setHtml, trustedHtml } from './escape.ts';
 
 describe('escapeHtml', () => {
   it.each([
@@ -42,5 +43,37 @@ describe('html', () => {
 
   it('passes trusted literals through', () => {
     expect(html`<i>${trustedHtml('<svg></svg>')}</i>`.value).toBe('<i><svg></svg></i>');
+  });
+});
+
+describe('setHtml', () => {
+  it('replaces the children with the markup, text from an interpolation staying text', () => {
+    const host = document.createElement('div');
+    host.append(document.createElement('hr'));
+    setHtml(host, html`<p class="note">${'<img src=x onerror="alert(1)">'}</p>${trustedHtml('<b>П</b>')}`);
+    expect(host.querySelectorAll('hr, img')).toHaveLength(0);
+    expect(host.querySelector('p.note')?.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(host.querySelector('b')?.textContent).toBe('П');
+  });
+
+  it('takes only markup built here, never a look-alike record', () => {
+    const host = document.createElement('div');
+    // @ts-expect-error a plain record with a value is not SafeHtml
+    const forged: Parameters<typeof setHtml>[1] = { value: '<b>x</b>', toString: () => '<b>x</b>' };
+    expect(forged.value).toBe('<b>x</b>');
+    setHtml(host, trustedHtml(''));
+    expect(host.childNodes).toHaveLength(0);
+  });
+});
+
+describe('fragmentWithRefs', () => {
+  it('picks the first part of each data-ref name and keeps interpolated text inert', () => {
+    const { fragment, refs } = fragmentWithRefs(
+      html`<div data-ref="card"><span data-ref="title">${'<i>x</i>'}</span><span data-ref="title">второй</span></div>`,
+    );
+    expect(Object.keys(refs).sort()).toEqual(['card', 'title']);
+    expect(refs.title?.textContent).toBe('<i>x</i>');
+    expect(refs.card?.parentNode).toBe(fragment);
+    expect(fragment.querySelectorAll('i')).toHaveLength(0);
   });
 });

@@ -16,6 +16,8 @@ export function escapeHtml(value: unknown): string {
 
 /** Markup already built by `html`; passed through untouched when nested in another template. */
 export class SafeHtml {
+  // Makes the type nominal: a look-alike record cannot pass for markup built here.
+  declare private readonly brand: never;
   readonly value: string;
   constructor(value: string) {
     this.value = value;
@@ -47,4 +49,9 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
     out += interpolate(values[i]) + (strings[i + 1] ?? '');
   }
   return new SafeHtml(out);
+}
+
+/** The one way markup enters an element: only `html` results and trusted literals get there. */
+export function setHtml(element: Element, markup: SafeHtml): void {
+  element.innerHTML = markup.value;
 }

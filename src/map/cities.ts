@@ -112,6 +112,12 @@ export function isMapStyleId(text: unknown): text is MapStyleId {
 export const EXPERIMENT_SNAPSHOT_TTL = 120_000;
 /** Period of the map engine's report refresh timer. */
 export const REPORT_REFRESH_INTERVAL = 20_000;
+/** Period of the map engine's community revision poll. */
+export const REVISION_POLL_MS = 5_000;
+/** How long the map must rest after a move before the posts in view are asked for. */
+export const MOVE_DEBOUNCE_MS = 350;
+/** Time-out of a marker request outside a route build. */
+export const MARKER_REQUEST_TIMEOUT_MS = 25_000;
 
 export interface MapPreference {
   readonly city: string;

@@ -4,7 +4,8 @@
  */
 import type * as Leaflet from 'leaflet';
 import type { Platform } from '../platform';
-import type { ActiveParts, EngineHostCallbacks, EngineOperations, MessageKind, MessageRecovery, OverlayGroups } from './engine-parts';
+import type { EngineHub } from './engine-hub';
+import type { EngineHostCallbacks, EngineOperations, MessageKind, MessageRecovery, OverlayGroups } from './engine-parts';
 import type { EngineState, RouteSlot } from './engine-state';
 import { NARROW_MAX_WIDTH, placeNavigation, shown } from './map-layout';
 import { renderRouteMessage, ROUTING_OPEN_STATE, type MapRefs } from './map-markup';
@@ -26,18 +27,22 @@ export interface EngineFrame {
   root: HTMLElement;
   refs: MapRefs;
   state: EngineState;
-  parts: ActiveParts;
+  hub: EngineHub;
   host: EngineHostCallbacks;
   overlays: OverlayGroups;
   env: Platform;
   win: Window;
   doc: Document;
-  /** The sheet drags, connected after the operations exist. */
-  fuelDrag(): { cancelFuel(): void } | null;
+  /** The engine lies inside the app's Map screen. */
+  fillsMapScreen: boolean;
 }
 
 export function createEngineOperations(frame: EngineFrame): { ops: EngineOperations; updateMapNavigation(): void } {
-  const { map, root, refs, state, parts, host, overlays, env, win, doc } = frame;
+  const { map, root, refs, state, hub, host, overlays, env, win, doc } = frame;
+  // Panels the parts show at the bottom of the map, beside the engine's own route and community panels.
+  const partPanels = new Set<HTMLElement>();
+  // Strips the parts float at the top of the map, beside the engine's top bar and source strip.
+  const partTops = new Set<HTMLElement>();
   const { timers } = env;
   const mobileLayout = (): boolean => {
     const query = typeof win.matchMedia === 'function' ? win.matchMedia(`(max-width: ${NARROW_MAX_WIDTH}px)`) : null;
@@ -49,8 +54,10 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
   };
   const routeOpen = () => root.classList.contains(ROUTING_OPEN_STATE);
   const setRouteOpen = (open: boolean) => {
+    const was = routeOpen();
     root.classList.toggle(ROUTING_OPEN_STATE, open);
     refs.routeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (was !== open) hub.emit('routePanel', { open });
   };
 
   // Layout variables are written only when they change, so a repeated update invalidates no
@@ -108,8 +115,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     setLayoutVar('--zv-source-bottom', Math.max(0, Math.round(sourceBottom)));
     updateMapNavigation();
   };
-  const bottomPanels = (): HTMLElement[] =>
-    [refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null].filter(shown);
+  const bottomPanels = (): HTMLElement[] => [refs.routePanel, ...partPanels, refs.communityPanel].filter(shown);
 
   const updateMapNavigation = () => {
     if (state.destroyed) return;
@@ -121,7 +127,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
       canvas: refs.canvas,
       zoom: refs.zoomGroup,
       locate: refs.locate,
-      above: [appHeader, refs.topbar, root.querySelector('[data-ref="fuel-mode-switch"]'), refs.sourceStrip],
+      above: [appHeader, refs.topbar, ...partTops, refs.sourceStrip],
       below: [bottomNav, credits, ...bottomPanels(), refs.bottomLine, refs.addPost],
       fullscreen: refs.fullscreen,
     });
@@ -143,7 +149,7 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     if (state.destroyed) return;
     ownMove(() => map.invalidateSize({ animate: false, pan: true }));
     updateCredits();
-    parts.sourceNotice?.place();
+    hub.emit('resized');
   };
 
   const moveTo = (coordinate: readonly [number, number], zoom: number) => {
@@ -170,11 +176,8 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
   // Opening the route panel puts away every other sheet and card that would lie over it.
   const openRoute = () => {
     if (state.destroyed) return;
-    parts.postHistory?.close();
-    parts.community?.close();
-    parts.markers?.closePopup();
-    cancelFuelSheetDrag();
-    parts.fuel?.closePanel();
+    hub.emit('routeOpening');
+    map.closePopup();
     setRouteOpen(true);
     panelChanged();
   };
@@ -192,13 +195,12 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     root.classList.toggle(BUSY_STATE, busy);
     const ordinary = refs.routeModes.querySelector<HTMLButtonElement>('[data-route-mode="ordinary"]');
     if (ordinary) ordinary.disabled = busy;
-    parts.routeForm?.refreshFormState();
-    if (was && !busy) parts.markerFeed?.runDeferred?.();
+    if (was !== busy) hub.emit('busy', { busy });
   };
 
   const armPick = (slot: RouteSlot) => {
     if (state.destroyed) return;
-    parts.community?.close();
+    hub.emit('pickArmed');
     state.choosing = slot;
     message('');
     collapseRoute(false);
@@ -228,25 +230,35 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     state.requests.delete(request);
   };
 
-  const cancelFuelSheetDrag = () => frame.fuelDrag()?.cancelFuel();
+  const addBottomPanel = (panel: HTMLElement) => {
+    if (state.destroyed) return () => undefined;
+    partPanels.add(panel);
+    ops.observePanel(panel);
+    return () => {
+      partPanels.delete(panel);
+    };
+  };
 
-  const reportFuelMode = (fuel: boolean) => {
-    if (state.destroyed) return;
-    cancelFuelSheetDrag();
-    const was = state.fuelMode;
-    state.fuelMode = fuel;
-    parts.sourceNotice?.setActive(!fuel);
-    refs.addPost.hidden = fuel;
-    if (fuel) {
-      parts.postHistory?.close();
-      parts.community?.close();
+  const addTopOverlay = (strip: HTMLElement) => {
+    if (state.destroyed) return () => undefined;
+    partTops.add(strip);
+    ops.observePanel(strip);
+    return () => {
+      partTops.delete(strip);
+    };
+  };
+
+  // A layer that takes the map over hides the posts; the posts hear it and stop loading meanwhile.
+  const setLayerMode = (mode: string | null) => {
+    if (state.destroyed || mode === state.layerMode) return;
+    state.layerMode = mode;
+    refs.addPost.hidden = mode !== null;
+    if (mode !== null) {
       map.removeLayer(overlays.markers);
       timers.clearTimeout(state.windowTimer);
       state.windowTimer = null;
-    } else {
-      if (!map.hasLayer(overlays.markers)) overlays.markers.addTo(map);
-      if (was) parts.markerFeed?.refreshVisible();
-    }
+    } else if (!map.hasLayer(overlays.markers)) overlays.markers.addTo(map);
+    hub.emit('layerMode', { mode });
   };
 
   const ops: EngineOperations = {
@@ -267,9 +279,13 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     disarmPick,
     panelChanged,
     updateCredits,
-    cancelFuelSheetDrag,
     observePanel: () => undefined,
-    reportFuelMode,
+    scrollCanvasIntoView: () => refs.canvas.scrollIntoView?.({ behavior: animateMap() ? 'smooth' : 'auto', block: 'center' }),
+    embedded: () => !frame.fillsMapScreen && !state.immersive,
+    addBottomPanel,
+    addTopOverlay,
+    topOverlays: () => [...partTops],
+    setLayerMode,
     trackRequest,
     releaseRequest,
   };

@@ -1,19 +1,21 @@
 /**
- * Seams through which the engine's sub-components plug in. Each part is a factory that takes the
- * engine context and answers a record with `destroy` and the optional hooks the engine calls at
- * the points its lifecycle names. A part that is not registered is simply absent: the engine runs
- * without it (its controls exist as markup, their commands do nothing).
+ * How parts plug into the engine. A part is a factory that takes the engine context and answers a
+ * record with `destroy`; it hears the engine and reaches the other parts only through the context's
+ * hub (events, presses, back key, map taps, services). Parts are created in the order they were
+ * registered and destroyed in reverse. A part that is not registered is simply absent: the engine
+ * runs without it (its controls exist as markup, their commands do nothing).
  */
 import type * as L from 'leaflet';
 import type { Clock, Frames, KeyValueStore, Timers } from '../platform';
 import type { CityRecord } from './cities';
+import type { EngineHub } from './engine-hub';
 import type { EngineState, RouteSlot } from './engine-state';
 import type { MapRefs } from './map-markup';
 
 export type MessageKind = 'info' | 'warning' | 'error';
 export type MessageRecovery = 'none' | 'ordinary' | 'endpoint' | 'refresh';
 
-/** The engine's own operations, as other parts see them. */
+/** The engine's own operations, as parts see them. */
 export interface EngineOperations {
   message(text: string, kind?: MessageKind, recovery?: MessageRecovery): void;
   tip(text: string): void;
@@ -27,6 +29,10 @@ export interface EngineOperations {
   /** Runs a camera move of the app's own (a fit, not the user's): it starts no marker load. The move must not animate. */
   ownMove(move: () => void): void;
   resizeMap(): void;
+  /** Scrolls an embedded engine's canvas to the middle of the view. */
+  scrollCanvasIntoView(): void;
+  /** The engine lies in a page of its own (not the Map screen) and is not in full-screen mode. */
+  embedded(): boolean;
   mobileLayout(): boolean;
   animateMap(): boolean;
   visibleMapOverlayBounds(overlay: Element | null, bounds: { top: number; bottom: number }): DOMRect | null;
@@ -40,10 +46,14 @@ export interface EngineOperations {
   updateCredits(): void;
   /** Watches the size of a panel a part built later, so the credits and column keep clear of it. */
   observePanel(panel: Element): void;
-  /** Cancels a running fuel sheet drag and its delayed close. */
-  cancelFuelSheetDrag(): void;
-  /** The fuel layer reports its mode. */
-  reportFuelMode(fuel: boolean): void;
+  /** A panel a part shows at the bottom of the map: the credits and controls keep clear of it; answers the undo. */
+  addBottomPanel(panel: HTMLElement): () => void;
+  /** A strip a part floats at the top of the map: the controls and fitted routes keep clear of it; answers the undo. */
+  addTopOverlay(strip: HTMLElement): () => void;
+  /** The strips the parts float at the top of the map. */
+  topOverlays(): HTMLElement[];
+  /** A layer takes the map over (`null` gives it back to the posts); the others hear `layerMode`. */
+  setLayerMode(mode: string | null): void;
   /** Registers a request so destroy aborts it; answers the controller. */
   trackRequest(controller?: AbortController): AbortController;
   releaseRequest(controller: AbortController): void;
@@ -78,6 +88,8 @@ export interface EngineContext {
   overlays: OverlayGroups;
   host: EngineHostCallbacks;
   engine: EngineOperations;
+  /** Events, presses, keys, taps and services: the only way between the parts. */
+  hub: EngineHub;
   city(): CityRecord;
   cityGeneration(): number;
   /** Aborted at destroy; pass it to addEventListener so cleanup cannot be forgotten. */
@@ -90,163 +102,37 @@ export interface EngineContext {
   onNotice(text: string): void;
   /** Whether the engine lies inside the app's Map screen (some layout rules depend on it). */
   fillsMapScreen: boolean;
-  /**
-   * The engine's parts, filled in creation order: a part may call a sibling created before it at
-   * once, and any sibling lazily (through this record) once the mount has finished.
-   */
-  parts: ActiveParts;
 }
 
 export interface EnginePart {
   destroy(): void;
 }
 
-export interface MarkerFeedPart extends EnginePart {
-  /** Loads the markers; `force` ignores the pause window's soft checks, `keepRoute` keeps a shown route. */
-  load(options?: { force?: boolean; keepRoute?: boolean }): void;
-  /** 20-second refresh and visibility changes. */
-  refreshVisible(): void;
-  /** Focus regained, page shown: re-style, and refresh (deferred while a route is built). */
-  refreshResumed(): void;
-  /** The connection came back; false = a build or load runs, ask again. */
-  networkBack(): boolean | void;
-  /** The map came to rest (after the 350 ms debounce). */
-  loadViewport(): void;
-  pollRevision(): void;
-  /** Cancels a running revision poll, clears its running mark and forgets the known revision. */
-  resetRevision(): void;
-  /** Busy cleared: run a refresh that was deferred during the build. */
-  runDeferred?(): void;
-}
-
-export interface MarkersPart extends EnginePart {
-  restyle(): void;
-  refreshPopup(): void;
-  closePopup(): void;
-}
-
-export interface RouteFormPart extends EnginePart {
-  refreshFormState(): void;
-  submit(): void;
-  /** A geocoder candidate button was pressed. */
-  chooseCandidate(button: HTMLButtonElement): void;
-  /** A route mode button was pressed. */
-  chooseMode(button: HTMLButtonElement): void;
-  swap(): void;
-  recover(action: 'recover-ordinary' | 'recover-refresh'): void;
-  /** Ends an armed pick at the coordinate; true when taken. */
-  finishMapPick(coordinate: readonly [number, number]): boolean;
-  clearCandidates(): void;
-  /** A city change: empty both endpoints, entries and candidate lists, redraw endpoint markers. */
-  resetForCity(): void;
-}
-
-export interface RoutePart extends EnginePart {
-  clear(): void;
-  /** The 15-second route check (revalidate or withdraw). */
-  expiryCheck(): void;
-  fit(): void;
-  remainingPosts(): void;
-  compactReady(): boolean;
-  leaveCompact(): void;
-}
-
-export interface CommunityPart extends EnginePart {
-  /** Picking, sending, or the panel is open. */
-  active(): boolean;
-  close(): void;
-  startPick(): void;
-  /** A button with a community action and a post id. */
-  action(button: HTMLButtonElement): void;
-  send(): void;
-  /** A map tap while picking or pending; answers true when it took the tap. */
-  mapTap(coordinate: readonly [number, number]): boolean;
-  refreshControls(): void;
-  accessChanged(): void;
-  telegramReady?(): void;
-  /** Stop the revision poll's community side at destroy, if any. */
-  stopPoll?(): void;
-}
-
-export interface FuelPart extends EnginePart {
-  panelOpen(): boolean;
-  closePanel(): void;
-  cityChanged(): void;
-  /** Switch to the DPS mode (reports through `reportFuelMode`). */
-  showDps(): void;
-  /** The fuel panel element carrying the handle and header, when shown. */
-  panel(): HTMLElement | null;
-}
-
-export interface PostHistoryPart extends EnginePart {
-  /** Takes the back key when it can (closes its sheet or clears its zones); true when taken. */
-  takeBack(): boolean;
-  wouldTakeBack(): boolean;
-  open(anchor: HTMLElement): void;
-  close(): void;
-  cityChanged(): void;
-  sheet(): HTMLElement | null;
-}
-
-export interface SourceNoticePart extends EnginePart {
-  reset(city: string): void;
-  setActive(active: boolean): void;
-  place(): void;
-}
-
-export interface OwnLocationPart extends EnginePart {
-  detach(): void;
-  pause(): void;
-  resume(): void;
-  locate(): void;
-  useAsRouteStart(): void;
-  forget(): void;
-  /** Clears a pending position-only start request (first step of destroy). */
-  clearPendingStart(): void;
-  /** Destroys the tracker (second step of destroy). */
-  destroyTracker(): void;
-}
-
-export interface EngineParts {
-  markerFeed: MarkerFeedPart;
-  markers: MarkersPart;
-  routeForm: RouteFormPart;
-  route: RoutePart;
-  community: CommunityPart;
-  fuel: FuelPart;
-  postHistory: PostHistoryPart;
-  sourceNotice: SourceNoticePart;
-  ownLocation: OwnLocationPart;
-}
-
-export type EnginePartName = keyof EngineParts;
-export type EnginePartFactory<K extends EnginePartName> = (context: EngineContext) => EngineParts[K];
-export type ActiveParts = Partial<EngineParts>;
+export type EnginePartFactory = (context: EngineContext) => EnginePart;
 
 /** The engine uses the shell's network resume unless another factory is registered (tests, demos). */
 export type NetworkResumeFactory = (settings: { resume: () => boolean | void | Promise<boolean | void> }) => { destroy(): void };
 
-const factories = new Map<EnginePartName, (context: EngineContext) => EnginePart>();
+interface Registration {
+  readonly name: string;
+  readonly factory: EnginePartFactory;
+}
+
+const registrations: Registration[] = [];
 let networkResumeFactory: NetworkResumeFactory | null = null;
 
-/** Order in which parts are created at mount (later parts may read earlier ones through the engine). */
-export const PART_ORDER: readonly EnginePartName[] = [
-  'sourceNotice',
-  'markers',
-  'ownLocation',
-  'fuel',
-  'postHistory',
-  'community',
-  'routeForm',
-  'route',
-  'markerFeed',
-];
-
-/** Registers the factory of one part for every later mount; answers the unregister. */
-export function registerEnginePart<K extends EnginePartName>(name: K, factory: EnginePartFactory<K>): () => void {
-  factories.set(name, factory);
+/**
+ * Registers a part for every later mount, after those registered before it; a second registration
+ * under the same name takes the first one's place. Answers the unregister.
+ */
+export function registerEnginePart(name: string, factory: EnginePartFactory): () => void {
+  const registration = { name, factory };
+  const at = registrations.findIndex((r) => r.name === name);
+  if (at >= 0) registrations.splice(at, 1, registration);
+  else registrations.push(registration);
   return () => {
-    if (factories.get(name) === factory) factories.delete(name);
+    const index = registrations.indexOf(registration);
+    if (index >= 0) registrations.splice(index, 1);
   };
 }
 
@@ -261,15 +147,41 @@ export function networkResume(): NetworkResumeFactory | null {
   return networkResumeFactory;
 }
 
-/** Creates every registered part in `PART_ORDER`; a part whose factory throws stays absent. */
-export function createParts(context: EngineContext, into: ActiveParts): void {
-  for (const name of PART_ORDER) {
-    const factory = factories.get(name);
-    if (!factory) continue;
+/** Thrown in development and tests when a part cannot start. */
+export class EnginePartError extends Error {
+  constructor(name: string, cause: unknown) {
+    super(`The map part "${name}" failed to start`, { cause });
+    this.name = 'EnginePartError';
+  }
+}
+
+// A broken part must be seen while the app is built; in the shipped app the map runs without it.
+const failLoudly = import.meta.env?.DEV ?? true;
+
+/** Creates every registered part in registration order; answers them in that order. */
+export function createParts(context: EngineContext): EnginePart[] {
+  const created: EnginePart[] = [];
+  for (const { name, factory } of [...registrations]) {
     try {
-      (into as Record<string, EnginePart>)[name] = factory(context);
+      created.push(factory(context));
+    } catch (error) {
+      if (failLoudly) {
+        destroyParts(created);
+        throw new EnginePartError(name, error);
+      }
+    }
+  }
+  return created;
+}
+
+/** Destroys parts in reverse creation order; one failing to clean up does not keep the rest alive. */
+export function destroyParts(parts: EnginePart[]): void {
+  for (const part of parts.splice(0).reverse()) {
+    try {
+      part.destroy();
     } catch {
-      // A broken part must not take the map down with it.
+      // The others still go.
     }
   }
 }
+

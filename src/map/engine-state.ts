@@ -1,6 +1,8 @@
 /**
- * The state one mounted map engine shares with every part that plugs into it. One record per
- * engine; nothing here outlives `destroy` (module-level memory lives with the parts that own it).
+ * The state one mounted map engine shares with the parts that plug into it: the city and its
+ * generations, the route form's endpoints and choices, the map pick, busy, the layer mode and the
+ * engine's own gestures. One record per engine; nothing here outlives `destroy` (what a part keeps
+ * for itself lives in the part).
  */
 import type { TimerId } from '../platform/timing';
 
@@ -13,26 +15,12 @@ export interface Endpoint {
   readonly label: string;
 }
 
-/** The held marker feed is owned by the feed part; the engine only needs its shape to start empty. */
-export interface HeldMarkerFeed {
-  status: string;
-  points: readonly unknown[];
-  [field: string]: unknown;
-}
-
 export interface SheetGesture {
   pointerId: number;
   startX: number;
   startY: number;
   offset: number;
   vertical: boolean;
-}
-
-export interface CommunityGesture {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  epoch: number;
 }
 
 /** What full-screen mode changed on the page, so that leaving it puts everything back. */
@@ -45,18 +33,6 @@ export interface SavedPageRecord {
   rootLabel: string | null;
 }
 
-export interface CurrentRoute {
-  currentRouteMarkerVersion: string | null;
-  currentRouteDataKind: string | null;
-  currentRouteCoverage: unknown;
-  currentRoutePoints: readonly Coordinate[];
-  currentRouteValidUntil: number | null;
-  currentRouteId: string | null;
-  currentRouteFeedFetchedAt: number | null;
-  currentRouteAvoidanceMode: RouteAvoidanceMode | null;
-  currentRemainingIds: readonly string[];
-}
-
 export interface OwnLocationState {
   latest: { coordinate: Coordinate; accuracy?: number; capturedAt: number } | null;
   latestIsSaved: boolean;
@@ -67,7 +43,7 @@ export interface OwnLocationState {
   contextCity: string | null;
 }
 
-export interface EngineState extends CurrentRoute {
+export interface EngineState {
   destroyed: boolean;
   city: string;
   cityGeneration: number;
@@ -76,42 +52,20 @@ export interface EngineState extends CurrentRoute {
   busy: boolean;
   routeAvoid: boolean;
   routeAvoidanceMode: RouteAvoidanceMode;
-  markerFeed: HeldMarkerFeed;
-  feedSequence: number;
-  markerRequest: AbortController | null;
+  /** A marker feed load runs (the route form and the network resume read it). */
   markerLoading: boolean;
-  deferredReportRefresh: boolean;
-  deferredReportRefreshScheduled: boolean;
-  pendingSourceTimer: TimerId | null;
+  /** The layer that has taken the map over; null while the posts are shown. */
+  layerMode: string | null;
   windowTimer: TimerId | null;
-  communityRevision: string | number | null;
-  revisionRequest: AbortController | null;
-  revisionLoading: boolean;
-  routeSequence: number;
-  routeJobSequence: number;
-  routeRequest: AbortController | null;
   endpoints: { start: Endpoint | null; end: Endpoint | null };
-  routeLayer: unknown;
-  baselineLayer: unknown;
+  /** Cities whose camera was framed already, so the static list's fit leaves them alone. */
   staticAutoFitCities: Set<string>;
-  communityPicking: boolean;
-  communityDraft: Coordinate | null;
-  communityEpoch: number;
-  communityRequest: AbortController | null;
-  communityLoading: boolean;
-  communityMessage: string;
-  communityActions: Map<string, unknown>;
-  fuelMode: boolean;
   immersive: boolean;
   savedPage: SavedPageRecord | null;
   suppressResizeMove: boolean;
   sheetGesture: SheetGesture | null;
   suppressSheetClick: boolean;
   suppressSheetClickTimer: TimerId | null;
-  fuelSheetGesture: SheetGesture | null;
-  fuelSheetCloseTimer: TimerId | null;
-  fuelSheetGeneration: number;
-  communityGesture: CommunityGesture | null;
   tileErrorShown: boolean;
   ownLocation: OwnLocationState;
   /** Every request in flight; all are aborted at destroy. */
@@ -128,51 +82,17 @@ export function createEngineState(city: string): EngineState {
     busy: false,
     routeAvoid: true,
     routeAvoidanceMode: 'full',
-    markerFeed: { status: 'unavailable', points: [] },
-    feedSequence: 0,
-    markerRequest: null,
     markerLoading: false,
-    deferredReportRefresh: false,
-    deferredReportRefreshScheduled: false,
-    pendingSourceTimer: null,
+    layerMode: null,
     windowTimer: null,
-    communityRevision: null,
-    revisionRequest: null,
-    revisionLoading: false,
-    routeSequence: 0,
-    routeJobSequence: 0,
-    routeRequest: null,
-    currentRouteMarkerVersion: null,
-    currentRouteDataKind: null,
-    currentRouteCoverage: null,
-    currentRoutePoints: [],
-    currentRouteValidUntil: null,
-    currentRouteId: null,
-    currentRouteFeedFetchedAt: null,
-    currentRouteAvoidanceMode: null,
-    currentRemainingIds: [],
     endpoints: { start: null, end: null },
-    routeLayer: null,
-    baselineLayer: null,
     staticAutoFitCities: new Set(),
-    communityPicking: false,
-    communityDraft: null,
-    communityEpoch: 0,
-    communityRequest: null,
-    communityLoading: false,
-    communityMessage: '',
-    communityActions: new Map(),
-    fuelMode: false,
     immersive: false,
     savedPage: null,
     suppressResizeMove: false,
     sheetGesture: null,
     suppressSheetClick: false,
     suppressSheetClickTimer: null,
-    fuelSheetGesture: null,
-    fuelSheetCloseTimer: null,
-    fuelSheetGeneration: 0,
-    communityGesture: null,
     tileErrorShown: false,
     ownLocation: {
       latest: null,

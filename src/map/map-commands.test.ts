@@ -223,11 +223,11 @@ describe('map tap', () => {
   it('while picking a community placement the tap goes to the community part, unless a request runs', () => {
     const engine = fx.mount();
     const canvas = q(engine, '[data-ref="canvas"]');
-    engine.state.communityPicking = true;
-    engine.state.communityLoading = true;
+    rec.flags.communityPicking = true;
+    rec.flags.communityLoading = true;
     tap(engine, canvas);
     expect(rec.parts.community.mapTap).not.toHaveBeenCalled();
-    engine.state.communityLoading = false;
+    rec.flags.communityLoading = false;
     tap(engine, canvas, [55.7, 37.5]);
     expect(rec.parts.community.mapTap).toHaveBeenCalledWith([55.7, 37.5]);
     expect(engine.state.immersive).toBe(false);

@@ -5,7 +5,8 @@
  */
 import type * as L from 'leaflet';
 import { isMapStyleId, saveMapPreference } from './cities';
-import type { ActiveParts, EngineHostCallbacks, EngineOperations } from './engine-parts';
+import type { EngineHub } from './engine-hub';
+import type { EngineHostCallbacks, EngineOperations } from './engine-parts';
 import type { EngineState } from './engine-state';
 import { applyStyleStates, baseLayerFor, type BaseLayerId, type BaseLayers } from './base-layers';
 import { FULLSCREEN_EXIT_LABEL, FULLSCREEN_EXIT_TEXT, FULLSCREEN_LABEL, FULLSCREEN_TEXT, type MapRefs } from './map-markup';
@@ -21,15 +22,13 @@ export interface CommandEngine {
   root: HTMLElement;
   refs: MapRefs;
   state: EngineState;
-  parts: ActiveParts;
+  hub: EngineHub;
   host: EngineHostCallbacks;
   ops: EngineOperations;
   layers: BaseLayers;
   shownLayer(): BaseLayerId;
   showLayer(id: BaseLayerId): void;
   fillsMapScreen: boolean;
-  /** Scrolls an embedded engine's canvas to the middle of the view. */
-  scrollCanvasIntoView(): void;
 }
 
 const BLANK_TAP_EXCLUDED = [
@@ -60,95 +59,40 @@ const BLANK_TAP_EXCLUDED = [
 
 /** The press dispatcher: a click inside the engine, by the nearest enclosing button. */
 export function dispatchPress(engine: CommandEngine, event: Event): void {
-  const { state, parts, ops } = engine;
+  const { state, hub } = engine;
   if (state.destroyed) return;
   const target = event.target instanceof Element ? event.target : null;
   const button = target?.closest('button');
   if (!button || !engine.root.contains(button) || button.disabled) return;
-
-  if (button.dataset.communityAction) {
-    parts.community?.action(button);
-    return;
-  }
-  if (button.dataset.fuelAction === 'back' || button.dataset.fuelAction === 'close') {
-    // The fuel layer handles the button itself; only the drag is ours.
-    ops.cancelFuelSheetDrag();
-  }
-  if (button.dataset.candidate !== undefined) {
-    parts.routeForm?.chooseCandidate(button);
-    return;
-  }
   if (button.dataset.style !== undefined) {
     changeStyle(engine, button.dataset.style);
     return;
   }
-  if (button.dataset.routeMode !== undefined) {
-    parts.routeForm?.chooseMode(button);
+  // A press of the route toggle right after a drag of it is the drag's own click.
+  if (button.dataset.action === 'toggle-route' && state.suppressSheetClick) {
+    state.suppressSheetClick = false;
     return;
   }
-  runAction(engine, button.dataset.action ?? '', button);
+  // The parts first: a control of theirs, then an action they took; what is left is the engine's.
+  if (hub.press(button)) return;
+  runAction(engine, button.dataset.action ?? '');
 }
 
-function runAction(engine: CommandEngine, action: string, button: HTMLButtonElement): void {
-  const { state, parts, ops, map } = engine;
+function runAction(engine: CommandEngine, action: string): void {
+  const { state, ops, map } = engine;
   switch (action) {
-    case 'post-history':
-      parts.postHistory?.open(button);
-      return;
-    case 'community-start':
-      parts.fuel?.showDps();
-      parts.community?.startPick();
-      return;
-    case 'community-add':
-    case 'community-pick':
-      parts.community?.startPick();
-      return;
-    case 'community-verify': {
-      const generation = state.cityGeneration;
-      engine.host.requestCommunityVerification({
-        onVerified: () => {
-          if (!state.destroyed && state.cityGeneration === generation) parts.community?.startPick();
-        },
-      });
-      return;
-    }
-    case 'community-close':
-      parts.community?.close();
-      return;
-    case 'community-send':
-      parts.community?.send();
-      return;
     case 'fullscreen':
       setImmersive(engine, !state.immersive);
       return;
     case 'toggle-route':
-      toggleRoute(engine);
-      return;
-    case 'recover-ordinary':
-    case 'recover-refresh':
-      parts.routeForm?.recover(action);
-      return;
-    case 'remaining-posts':
-      parts.route?.remainingPosts();
-      return;
-    case 'refresh':
-      if (state.busy) {
-        parts.route?.clear();
-        ops.setBusy(false);
-      }
-      parts.markerFeed?.load({ keepRoute: true });
+      if (ops.routeOpen()) ops.collapseRoute(false);
+      else ops.openRoute();
       return;
     case 'zoom-in':
       map.zoomIn();
       return;
     case 'zoom-out':
       map.zoomOut();
-      return;
-    case 'fit-route':
-      fitRoute(engine);
-      return;
-    case 'swap':
-      parts.routeForm?.swap();
       return;
     case 'pick-start':
     case 'recover-start':
@@ -158,43 +102,14 @@ function runAction(engine: CommandEngine, action: string, button: HTMLButtonElem
     case 'recover-pick':
       armPickFromPress(engine, 'end');
       return;
-    case 'route-own-location':
-      parts.ownLocation?.useAsRouteStart();
-      return;
-    case 'locate':
-      parts.ownLocation?.locate();
-      return;
     default:
       return;
   }
 }
 
-function toggleRoute(engine: CommandEngine): void {
-  const { state, parts, ops } = engine;
-  if (state.suppressSheetClick) {
-    state.suppressSheetClick = false;
-    return;
-  }
-  if (parts.route?.compactReady()) {
-    parts.route.leaveCompact();
-    ops.openRoute();
-    return;
-  }
-  if (ops.routeOpen()) ops.collapseRoute(false);
-  else ops.openRoute();
-}
-
-function fitRoute(engine: CommandEngine): void {
-  const narrow = engine.ops.mobileLayout();
-  const embedded = !engine.fillsMapScreen && !engine.state.immersive;
-  if (narrow && !embedded) engine.ops.collapseRoute(false);
-  engine.parts.route?.fit();
-  if (narrow && embedded) engine.scrollCanvasIntoView();
-}
-
 function armPickFromPress(engine: CommandEngine, slot: 'start' | 'end'): void {
   engine.ops.armPick(slot);
-  if (engine.ops.mobileLayout() && !engine.fillsMapScreen && !engine.state.immersive) engine.scrollCanvasIntoView();
+  if (engine.ops.mobileLayout() && !engine.fillsMapScreen && !engine.state.immersive) engine.ops.scrollCanvasIntoView();
 }
 
 /** A style button was pressed. */
@@ -215,39 +130,32 @@ export function changeStyle(engine: CommandEngine, styleId: string | undefined):
 
 /** Escape pressed inside the engine; answers whether something took the key. */
 export function handleEngineEscape(engine: CommandEngine): boolean {
-  const { parts, state, ops } = engine;
-  if (state.destroyed) return false;
-  if (parts.postHistory?.takeBack()) return true;
-  const hadCommunity = parts.community?.active() ?? false;
-  parts.community?.close();
+  if (engine.state.destroyed) return false;
+  return engine.hub.escape();
+}
+
+/** The engine's own part of an Escape: an armed pick ends and the route panel comes back. */
+export function escapePick(engine: CommandEngine): boolean {
+  const { state, ops } = engine;
   const hadPick = state.choosing !== null;
   if (hadPick) ops.disarmPick(true);
   else ops.tip('');
-  if (parts.routeForm) parts.routeForm.clearCandidates();
-  else {
-    engine.refs.candidatesStart.replaceChildren();
-    engine.refs.candidatesEnd.replaceChildren();
-  }
-  return hadCommunity || hadPick;
+  return hadPick;
 }
 
 /** A tap the map widget reported. */
 export function handleMapTap(engine: CommandEngine, event: L.LeafletMouseEvent): void {
-  const { state, parts } = engine;
+  const { state, hub } = engine;
   if (state.destroyed) return;
   const coordinate: [number, number] = [event.latlng.lat, event.latlng.lng];
-  if (state.communityPicking || state.communityDraft) {
-    if (state.communityLoading) return;
-    parts.community?.mapTap(coordinate);
-    return;
-  }
+  const target = event.originalEvent?.target ?? null;
+  if (hub.mapTap(coordinate, target)) return;
+  // A pick that no part ended ends here and gives the route panel back.
   if (state.choosing) {
-    if (parts.routeForm) parts.routeForm.finishMapPick(coordinate);
-    else engine.ops.disarmPick(true);
+    engine.ops.disarmPick(true);
     return;
   }
   if (state.immersive) return;
-  const target = event.originalEvent?.target;
   // Only what lies inside the engine counts: the page around it (the shell's focusable main) is no control.
   const control = target instanceof Element ? target.closest(BLANK_TAP_EXCLUDED) : null;
   if (control && engine.root.contains(control)) return;

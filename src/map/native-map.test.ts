@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cityById, MAP_PREFERENCE_KEY, mapPreference } from './cities';
 import { countGlobalListeners, engineFixture, recordingParts, type EngineFixture } from './engine-fixture';
+import { EnginePartError, registerEnginePart } from './engine-parts';
 import { mapMarkup } from './map-markup';
 import { activeNativeMap, handleNativeMapBack, mountNativeMap, NO_CONTAINER, NO_LIBRARY, TILE_ERROR_TEXT, unmountNativeMap, type MapEngine } from './native-map';
 
@@ -184,24 +185,22 @@ describe('timers, late answers and requests', () => {
     engine.openRoute();
     engine.setBusy(true);
     engine.resizeMap();
-    ctx?.engine.reportFuelMode(true);
+    ctx?.engine.setLayerMode('fuel');
     expect(engine.root.classList.contains('zv-routing-open')).toBe(false);
     expect(engine.state.busy).toBe(false);
-    expect(engine.state.fuelMode).toBe(false);
+    expect(engine.state.layerMode).toBe(null);
     expect(engine.handleBack()).toBe(false);
     expect(engine.hasOverlay()).toBe(false);
     expect(ctx?.signal.aborted).toBe(true);
   });
 
-  it('destroys in the stated order', () => {
+  it('destroys in order: the parts hear it first, then go in reverse order of creation, then the requests and the map', () => {
     const order: string[] = [];
     const log = (name: string) => () => void order.push(name);
     rec.parts.ownLocation.clearPendingStart.mockImplementation(log('pending-start'));
     rec.parts.ownLocation.destroyTracker.mockImplementation(log('tracker'));
-    rec.parts.postHistory.destroy.mockImplementation(log('history'));
-    rec.parts.community.close.mockImplementation(log('community-close'));
-    rec.parts.fuel.destroy.mockImplementation(log('fuel'));
-    rec.parts.sourceNotice.destroy.mockImplementation(log('source-notice'));
+    const first = registerEnginePart('first', ({ hub }) => (hub.on('destroying', log('first hears')), { destroy: log('first') }));
+    const second = registerEnginePart('second', ({ hub }) => (hub.on('destroying', log('second hears')), { destroy: log('second') }));
     const engine = fx.mount();
     const request = engine.trackRequest();
     request.signal.addEventListener('abort', log('requests'));
@@ -212,7 +211,22 @@ describe('timers, late answers and requests', () => {
       return this.remove();
     });
     engine.destroy();
-    expect(order).toEqual(['pending-start', 'tracker', 'history', 'community-close', 'fuel', 'requests', 'map', 'source-notice']);
+    first();
+    second();
+    expect(order).toEqual(['pending-start', 'tracker', 'first hears', 'second hears', 'second', 'first', 'requests', 'map']);
+  });
+
+  it('a part that fails to start fails the mount loudly and leaves nothing behind', () => {
+    const started = vi.fn();
+    const before = registerEnginePart('before', () => ({ destroy: started }));
+    const broken = registerEnginePart('broken', () => {
+      throw new Error('no');
+    });
+    expect(() => fx.mount()).toThrow(EnginePartError);
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(fx.container.querySelector('.leaflet-container')).toBeNull();
+    before();
+    broken();
   });
 });
 
@@ -235,14 +249,14 @@ describe('map moves and layout', () => {
     const engine = fx.mount();
     const ctx = rec.contexts[0];
     engine.map.fire('moveend');
-    ctx?.engine.reportFuelMode(true);
+    ctx?.engine.setLayerMode('fuel');
     expect(engine.map.hasLayer(ctx!.overlays.markers)).toBe(false);
     expect(q(engine, 'add-post').hidden).toBe(true);
     engine.map.fire('moveend');
     fx.clock.advance(1000);
     expect(rec.parts.markerFeed.loadViewport).not.toHaveBeenCalled();
-    ctx?.engine.reportFuelMode(false);
-    ctx?.engine.reportFuelMode(false);
+    ctx?.engine.setLayerMode(null);
+    ctx?.engine.setLayerMode(null);
     expect(rec.parts.markerFeed.refreshVisible).toHaveBeenCalledTimes(1);
     expect(engine.map.hasLayer(ctx!.overlays.markers)).toBe(true);
     expect(q(engine, 'add-post').hidden).toBe(false);
@@ -517,7 +531,7 @@ describe('operations', () => {
     await advance(1000);
     expect(rec.parts.markerFeed.networkBack).toHaveBeenCalledTimes(2);
 
-    rec.contexts[0]?.engine.reportFuelMode(true);
+    rec.contexts[0]?.engine.setLayerMode('fuel');
     await advance(20_000);
     fx.connectivity.set(false);
     fx.connectivity.set(true);

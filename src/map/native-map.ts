@@ -7,14 +7,16 @@
 import * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../styles/map.css';
+import { setHtml } from '../lib/escape';
 import { platform } from '../platform';
 import { createNetworkResume } from '../shell/network-resume';
-import { cityById, isCityId, mapPreference, REPORT_REFRESH_INTERVAL, saveMapPreference, type CityRecord } from './cities';
+import { cityById, isCityId, mapPreference, MOVE_DEBOUNCE_MS, REPORT_REFRESH_INTERVAL, REVISION_POLL_MS, saveMapPreference, type CityRecord } from './cities';
 import { applyStyleStates, baseLayerFor, createBaseLayers, type BaseLayerId, type BaseLayerTemplates } from './base-layers';
-import { createParts, networkResume, type ActiveParts, type EngineContext, type EngineHostCallbacks, type EngineOperations } from './engine-parts';
+import { createEngineHub, type EngineHub } from './engine-hub';
+import { createParts, destroyParts, networkResume, type EngineContext, type EngineHostCallbacks, type EngineOperations, type EnginePart } from './engine-parts';
 import { createEngineState, type EngineState } from './engine-state';
 import { BUSY_STATE, createEngineOperations, DEGRADED_STATE, PICKING_STATE } from './engine-operations';
-import { dispatchPress, handleEngineEscape, handleMapTap, setImmersive, type CommandEngine } from './map-commands';
+import { dispatchPress, escapePick, handleEngineEscape, handleMapTap, setImmersive, type CommandEngine } from './map-commands';
 import { keyboardOpen, viewHeight } from './map-layout';
 import { nameLeafletControls } from './leaflet-labels';
 import { createTileRecovery } from './tile-recovery';
@@ -25,9 +27,13 @@ export const NO_CONTAINER = 'Не найден контейнер карты.';
 export const NO_LIBRARY = 'Не удалось загрузить карту. Обнови страницу.';
 export { TILE_ERROR_TEXT, TILE_OFFLINE_TEXT } from './tile-recovery';
 export const EXPIRY_TICK_MS = 15_000;
-export const REVISION_POLL_MS = 5_000;
-export const MOVE_DEBOUNCE_MS = 350;
+export { MOVE_DEBOUNCE_MS, REVISION_POLL_MS };
 export const CITY_ZOOM = 12;
+/** Priorities of the engine's own back-key layers; the parts' layers lie above them. */
+export const BACK_PICK = 30;
+export const BACK_ROUTE = 20;
+export const BACK_IMMERSIVE = 10;
+const ESCAPE_PICK = 0;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
 
@@ -65,7 +71,8 @@ export interface MapEngine extends EngineOperations {
   readonly map: Leaflet.Map;
   readonly root: HTMLElement;
   readonly state: EngineState;
-  readonly parts: ActiveParts;
+  /** The hub the parts of this mount hear and talk through. */
+  readonly hub: EngineHub;
   hasOverlay(): boolean;
   handleBack(): boolean;
   forgetLocation(): void;
@@ -127,7 +134,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   const builtRoot = !root;
   if (!root) {
     const holder = doc.createElement('div');
-    holder.innerHTML = mapMarkup(routing).value;
+    setHtml(holder, mapMarkup(routing));
     root = holder.firstElementChild as HTMLElement;
     container.append(root);
   }
@@ -145,7 +152,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   const host = hostCallbacks(options);
   const controller = new AbortController();
   const { signal } = controller;
-  const parts: ActiveParts = {};
+  const hub = createEngineHub();
+  let parts: EnginePart[] = [];
   const city = (): CityRecord => cityById(state.city) as CityRecord;
 
   const map = leaflet.map(refs.canvas, {
@@ -185,9 +193,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     communityDraft: leaflet.layerGroup().addTo(map),
   };
 
-  let drags: { cancelFuel(): void } | null = null;
-  const { ops } = createEngineOperations({ map, root, refs, state, parts, host, overlays, env, win, doc, fuelDrag: () => drags });
-  const { message, basemapNotice, collapseRoute, routeOpen, setBusy, moveTo, resizeMap, mobileLayout, animateMap, disarmPick, panelChanged, updateCredits, cancelFuelSheetDrag } = ops;
+  const { ops } = createEngineOperations({ map, root, refs, state, hub, host, overlays, env, win, doc, fillsMapScreen });
+  const { message, basemapNotice, collapseRoute, routeOpen, setBusy, moveTo, resizeMap, mobileLayout, disarmPick, panelChanged, updateCredits } = ops;
   let viewHeightPx = 600;
 
   const context: EngineContext = {
@@ -198,6 +205,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     overlays,
     host,
     engine: ops,
+    hub,
     city,
     cityGeneration: () => state.cityGeneration,
     signal,
@@ -208,16 +216,14 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     session: env.session,
     onNotice: host.onNotice,
     fillsMapScreen,
-    parts,
   };
-  createParts(context, parts);
 
   const commandEngine: CommandEngine = {
     map,
     root,
     refs,
     state,
-    parts,
+    hub,
     host,
     ops,
     layers,
@@ -230,7 +236,6 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
       // The credits line changes with the layer; the controls resting on it follow.
       updateCredits();
     },
-    scrollCanvasIntoView: () => refs.canvas.scrollIntoView?.({ behavior: animateMap() ? 'smooth' : 'auto', block: 'center' }),
   };
 
   // Only the first failing tile of the layer on screen speaks; the rule re-arms on a style choice.
@@ -246,37 +251,28 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     alive: () => !state.destroyed,
   });
 
+  // The engine's own part of a city change; the parts follow on `cityChange`.
   const changeCity = (id: string) => {
     if (state.destroyed || !isCityId(id)) return;
-    parts.ownLocation?.detach();
-    parts.postHistory?.cityChanged();
-    cancelFuelSheetDrag();
-    parts.community?.close();
-    parts.markerFeed?.resetRevision();
+    hub.emit('cameraTaken');
     state.cityGeneration += 1;
     state.entryGeneration.start += 1;
     state.entryGeneration.end += 1;
     state.city = id;
     disarmPick(false);
-    parts.sourceNotice?.reset(id);
-    parts.fuel?.cityChanged();
-    parts.route?.clear();
     setBusy(false);
     state.staticAutoFitCities.delete(id);
     map.closePopup();
     saveMapPreference({ city: id });
     state.endpoints.start = null;
     state.endpoints.end = null;
-    if (parts.routeForm) parts.routeForm.resetForCity();
-    else {
-      refs.routeStart.value = '';
-      refs.routeEnd.value = '';
-      refs.candidatesStart.replaceChildren();
-      refs.candidatesEnd.replaceChildren();
-    }
+    refs.routeStart.value = '';
+    refs.routeEnd.value = '';
+    refs.candidatesStart.replaceChildren();
+    refs.candidatesEnd.replaceChildren();
     message('');
+    hub.emit('cityChange', { city: id });
     moveTo(city().center, CITY_ZOOM);
-    parts.markerFeed?.load({ force: true });
     panelChanged();
   };
 
@@ -288,18 +284,11 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     (event) => {
       const target = event.target;
       if (target === refs.citySelect) changeCity(refs.citySelect.value);
-      else if (target instanceof HTMLSelectElement && target.dataset.ref === 'fuel-type') cancelFuelSheetDrag();
     },
     listen,
   );
-  refs.routeForm.addEventListener(
-    'submit',
-    (event) => {
-      event.preventDefault();
-      if (!state.destroyed) parts.routeForm?.submit();
-    },
-    listen,
-  );
+  // The form never leaves the page; the route part builds on its own listener.
+  refs.routeForm.addEventListener('submit', (event) => event.preventDefault(), listen);
   root.addEventListener(
     'keydown',
     (event) => {
@@ -320,25 +309,25 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   );
   const onMapClick = (event: Leaflet.LeafletMouseEvent) => handleMapTap(commandEngine, event);
   const onMoveEnd = () => {
-    if (state.destroyed || state.suppressResizeMove || state.fuelMode) return;
+    if (state.destroyed || state.suppressResizeMove || state.layerMode !== null) return;
     timers.clearTimeout(state.windowTimer);
     state.windowTimer = timers.setTimeout(() => {
       state.windowTimer = null;
-      if (!state.destroyed && !state.fuelMode) parts.markerFeed?.loadViewport();
+      if (!state.destroyed && state.layerMode === null) hub.emit('mapRest');
     }, MOVE_DEBOUNCE_MS);
   };
-  const onDragStart = () => parts.ownLocation?.detach();
+  const onDragStart = () => hub.emit('cameraTaken');
   map.on('click', onMapClick);
   map.on('moveend', onMoveEnd);
   map.on('dragstart', onDragStart);
   refs.canvas.addEventListener(
     'touchstart',
     (event) => {
-      if (event.touches.length >= 2) parts.ownLocation?.detach();
+      if (event.touches.length >= 2) hub.emit('cameraTaken');
     },
     { signal, passive: true },
   );
-  drags = connectSheetDrags({ root, refs, state, parts, ops, timers, reducedMotion: () => env.media.reducedMotion(), signal });
+  connectSheetDrags({ root, refs, state, ops, timers, signal });
 
   // Size observers.
   const observers: ResizeObserver[] = [];
@@ -346,7 +335,7 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     const canvasObserver = new win.ResizeObserver(() => resizeMap());
     canvasObserver.observe(refs.canvas);
     const panelObserver = new win.ResizeObserver(() => updateCredits());
-    for (const el of [refs.topbar, refs.sourceStrip, refs.routePanel, parts.fuel?.panel() ?? null, refs.communityPanel, parts.postHistory?.sheet() ?? null]) if (el) panelObserver.observe(el);
+    for (const el of [refs.topbar, refs.sourceStrip, refs.routePanel, refs.communityPanel]) panelObserver.observe(el);
     observers.push(canvasObserver, panelObserver);
     // Panels that parts build later (a history sheet on first open) join the same observer.
     ops.observePanel = (el) => {
@@ -389,144 +378,69 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   updateViewport(undefined, observers.length === 0);
   mountHeights = null;
 
-  // Timers and subscriptions.
-  const expiryTick = timers.setInterval(() => {
-    if (state.destroyed) return;
-    parts.markers?.restyle();
-    parts.markers?.refreshPopup();
-    parts.community?.refreshControls();
-    parts.routeForm?.refreshFormState();
-    parts.route?.expiryCheck();
-  }, EXPIRY_TICK_MS);
-  const reportRefresh = timers.setInterval(() => {
-    if (!state.destroyed) parts.markerFeed?.refreshVisible();
-  }, REPORT_REFRESH_INTERVAL);
-  const revisionPoll = timers.setInterval(() => {
-    if (!state.destroyed) parts.markerFeed?.pollRevision();
-  }, REVISION_POLL_MS);
-  doc.addEventListener(
-    'visibilitychange',
-    () => {
-      if (state.destroyed) return;
-      parts.markerFeed?.refreshVisible();
-      if (doc.visibilityState === 'hidden') parts.ownLocation?.pause();
-      else parts.ownLocation?.resume();
-    },
-    listen,
-  );
-  const resumed = () => {
-    if (!state.destroyed) parts.markerFeed?.refreshResumed();
-  };
-  win.addEventListener(FOCUS_REGAINED_EVENT, resumed, listen);
+  // Timers and page signals reach the parts as the hub's events.
+  const expiryTick = timers.setInterval(() => !state.destroyed && hub.emit('tick'), EXPIRY_TICK_MS);
+  const reportRefresh = timers.setInterval(() => !state.destroyed && hub.emit('refresh'), REPORT_REFRESH_INTERVAL);
+  const revisionPoll = timers.setInterval(() => !state.destroyed && hub.emit('poll'), REVISION_POLL_MS);
+  doc.addEventListener('visibilitychange', () => !state.destroyed && hub.emit('visibility', { visible: doc.visibilityState !== 'hidden' }), listen);
+  win.addEventListener(FOCUS_REGAINED_EVENT, () => !state.destroyed && hub.emit('resumed'), listen);
   win.addEventListener(
     PAGE_SHOWN_EVENT,
     () => {
-      resumed();
-      if (!state.destroyed) parts.ownLocation?.resume();
-    },
-    listen,
-  );
-  win.addEventListener(PAGE_HIDDEN_EVENT, () => !state.destroyed && parts.ownLocation?.pause(), listen);
-  win.addEventListener(
-    COMMUNITY_CHANGED_EVENT,
-    () => {
       if (state.destroyed) return;
-      parts.community?.accessChanged();
-      parts.markers?.refreshPopup();
-      parts.community?.refreshControls();
+      hub.emit('resumed');
+      hub.emit('pageShown');
     },
     listen,
   );
+  win.addEventListener(PAGE_HIDDEN_EVENT, () => !state.destroyed && hub.emit('pageHidden'), listen);
+  win.addEventListener(COMMUNITY_CHANGED_EVENT, () => !state.destroyed && hub.emit('communityAccess'), listen);
   // The route service hint is off in the app; the signal is taken and dropped.
   win.addEventListener(SERVICE_ACCESS_EVENT, noop, listen);
-  win.addEventListener(TELEGRAM_READY_EVENT, () => !state.destroyed && parts.community?.telegramReady?.(), listen);
+  win.addEventListener(TELEGRAM_READY_EVENT, () => !state.destroyed && hub.emit('telegramReady'), listen);
   const resumeFactory = networkResume() ?? createNetworkResume;
   const resume = resumeFactory({
     resume: () => {
-      if (state.destroyed || state.fuelMode) return undefined;
-      if (state.busy || state.markerLoading) return false;
-      return parts.markerFeed?.networkBack();
+      if (state.destroyed) return undefined;
+      return hub.networkBack();
     },
   });
 
-  const closeCommunityIfActive = (): boolean => {
-    if (!parts.community?.active()) return false;
-    parts.community.close();
-    return true;
-  };
+  // The engine's own layers for the back key and Escape, below every part's.
+  hub.onBack(BACK_PICK, { wouldTake: () => state.choosing !== null, take: () => (disarmPick(true), true) });
+  hub.onBack(BACK_ROUTE, { wouldTake: () => routeOpen(), take: () => (collapseRoute(true), true) });
+  hub.onBack(BACK_IMMERSIVE, { wouldTake: () => state.immersive, take: () => (setImmersive(commandEngine, false), true) });
+  hub.onEscape(ESCAPE_PICK, () => escapePick(commandEngine));
 
-  const overlayLayer = (): 'history' | 'community' | 'fuel' | 'pick' | 'route' | 'immersive' | null => {
-    if (parts.postHistory?.wouldTakeBack()) return 'history';
-    if (parts.community?.active()) return 'community';
-    if (parts.fuel?.panelOpen()) return 'fuel';
-    if (state.choosing) return 'pick';
-    if (routeOpen()) return 'route';
-    if (state.immersive) return 'immersive';
-    return null;
-  };
-
-  const handleBack = (): boolean => {
-    if (state.destroyed) return false;
-    switch (overlayLayer()) {
-      case 'history':
-        return parts.postHistory?.takeBack() ?? false;
-      case 'community':
-        return closeCommunityIfActive();
-      case 'fuel':
-        parts.fuel?.closePanel();
-        return true;
-      case 'pick':
-        disarmPick(true);
-        return true;
-      case 'route':
-        collapseRoute(true);
-        return true;
-      case 'immersive':
-        setImmersive(commandEngine, false);
-        return true;
-      default:
-        return false;
-    }
-  };
+  const handleBack = (): boolean => !state.destroyed && hub.back();
 
   let destroyedOnce = false;
   const destroy = () => {
     if (destroyedOnce) return;
     destroyedOnce = true;
-    parts.ownLocation?.clearPendingStart();
-    parts.ownLocation?.destroyTracker();
+    // The parts stop what runs (a pending start request, the position watch) before anything goes.
+    hub.emit('destroying');
     setImmersive(commandEngine, false, true);
     state.destroyed = true;
     resume.destroy();
-    parts.postHistory?.destroy();
     tiles.destroy();
     unnameControls();
-    parts.community?.close();
-    timers.clearInterval(revisionPoll);
-    state.revisionRequest?.abort();
-    drags?.cancelFuel();
-    parts.fuel?.destroy();
-    for (const timer of [state.windowTimer, state.pendingSourceTimer, state.suppressSheetClickTimer]) timers.clearTimeout(timer);
-    state.windowTimer = state.pendingSourceTimer = state.suppressSheetClickTimer = null;
+    for (const timer of [state.windowTimer, state.suppressSheetClickTimer]) timers.clearTimeout(timer);
+    state.windowTimer = state.suppressSheetClickTimer = null;
     timers.clearInterval(expiryTick);
     timers.clearInterval(reportRefresh);
+    timers.clearInterval(revisionPoll);
     controller.abort();
     if (focusFrame !== null) frames.cancel(focusFrame);
     map.off('click', onMapClick);
     map.off('moveend', onMoveEnd);
     map.off('dragstart', onDragStart);
+    destroyParts(parts);
+    hub.clear();
     for (const request of state.requests) request.abort();
     state.requests.clear();
     for (const observer of observers) observer.disconnect();
-    for (const name of ['markerFeed', 'route', 'routeForm', 'markers', 'community', 'ownLocation'] as const) {
-      try {
-        parts[name]?.destroy();
-      } catch {
-        // One part failing to clean up must not keep the rest alive.
-      }
-    }
     map.remove();
-    parts.sourceNotice?.destroy();
     if (builtRoot) root.remove();
     else {
       root.classList.remove(BUSY_STATE, DEGRADED_STATE, KEYBOARD_STATE);
@@ -540,20 +454,27 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     map,
     root,
     state,
-    parts,
-    hasOverlay: () => !state.destroyed && overlayLayer() !== null,
+    hub,
+    hasOverlay: () => !state.destroyed && hub.wouldTakeBack(),
     handleBack,
-    forgetLocation: () => parts.ownLocation?.forget(),
+    forgetLocation: () => hub.emit('forgetLocation'),
     destroy,
   };
   activeEngine = engine;
-  // Browser tests read the drawn layers through a watcher they install before the app starts.
-  const probe = (win as Window & { __zvMapProbe?: unknown }).__zvMapProbe;
-  if (typeof probe === 'function') probe(map);
+  // A build for the browser tests lets them read the drawn layers through a watcher they install
+  // before the app starts; the shipped build has no such path.
+  if (import.meta.env.VITE_MAP_PROBE === '1') {
+    const probe = (win as Window & { __zvMapProbe?: unknown }).__zvMapProbe;
+    if (typeof probe === 'function') probe(map);
+  }
 
-  refs.addPost.hidden = state.fuelMode;
+  try {
+    parts = createParts(context);
+  } catch (error) {
+    destroy();
+    throw error;
+  }
   panelChanged();
-  parts.community?.refreshControls();
-  parts.markerFeed?.load();
+  hub.emit('ready');
   return engine;
 }

@@ -3,7 +3,10 @@ import { installPlatform } from '../platform';
 import { createScriptedFetch, deferred, jsonResponse, type ScriptedFetch } from '../platform/fakes';
 import { experimentAnswer, staticAnswer } from '../posts/feed-fixtures';
 import { engineFixture, type EngineFixture } from './engine-fixture';
+import { MARKER_FEED, REPORT_MARKERS, ROUTE_HOOKS } from '../posts/marker-parts';
 import { installEngineParts } from './register-parts';
+
+const submit = (engine: { root: HTMLElement }) => engine.root.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 
 const settle = async (turns = 8) => {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,14 +65,15 @@ describe('the map parts inside the engine', () => {
   it('wires the route form, building and own location to each other and the strip keeps a refresh control', async () => {
     const engine = fx.mount();
     await settle();
-    for (const name of ['markers', 'markerFeed', 'routeForm', 'route', 'ownLocation'] as const) expect(engine.parts[name]).toBeDefined();
+    // The posts publish their feed and markers; the route side publishes its hooks for the feed.
+    for (const key of [MARKER_FEED, REPORT_MARKERS, ROUTE_HOOKS]) expect(engine.hub.use<unknown>(key)).not.toBeNull();
     const stripRefresh = engine.root.querySelectorAll('[data-ref="source-strip"] button[data-action="refresh"]');
     expect(stripRefresh).toHaveLength(1);
     // The recovery area holds the feed's own refresh button; both follow a running load.
     const moved = engine.root.querySelector<HTMLButtonElement>('button[data-ref="refresh"]')!;
     expect(moved.closest('.zv-route-rescue')).not.toBeNull();
     http.queue(() => new Promise<Response>(() => undefined));
-    engine.parts.markerFeed!.load({ keepRoute: true });
+    (stripRefresh[0] as HTMLButtonElement).click();
     expect((stripRefresh[0] as HTMLButtonElement).disabled).toBe(true);
     expect(moved.disabled).toBe(true);
   });
@@ -98,7 +102,7 @@ describe('the map parts inside the engine', () => {
     const end = engine.root.querySelector<HTMLInputElement>('[data-ref="route-end"]')!;
     start.value = '55.751, 37.600';
     end.value = '55.760, 37.640';
-    engine.parts.routeForm!.submit();
+    submit(engine);
     await settle();
     expect(http.requests.filter((r) => r.url.includes('/api/route'))).toHaveLength(1);
     const loads = markerRequests().length;
@@ -128,10 +132,10 @@ describe('the map parts inside the engine', () => {
     engine.root.querySelector<HTMLInputElement>('[data-ref="route-end"]')!.value = b.join(', ');
     engine.root.querySelector<HTMLElement>('[data-route-mode="ordinary"]')!.click();
     http.queue(() => jsonResponse({ geometry: [a, [55.755, 37.62], b], distanceMeters: 3000, durationSeconds: 420, avoid: false }));
-    engine.parts.routeForm!.submit();
+    submit(engine);
     await settle();
     expect(engine.root.querySelector<HTMLElement>('[data-ref="route-summary"]')!.hidden).toBe(false);
-    engine.parts.route!.fit();
+    engine.root.querySelector<HTMLButtonElement>('[data-action="fit-route"]')!.click();
     const centre = engine.map.getCenter();
     // A fresh fix far away arrives inside the camera window: only the dot moves.
     watches[0]!({ coords: { latitude: 55.9, longitude: 37.3, accuracy: 10 }, timestamp: fx.clock.now() } as unknown as GeolocationPosition);
@@ -149,7 +153,7 @@ describe('the map parts inside the engine', () => {
     expect(root.isConnected).toBe(false);
     uninstall();
     const bare = fx.mount();
-    expect(bare.parts.markerFeed).toBeUndefined();
-    expect(bare.parts.route).toBeUndefined();
+    expect(bare.hub.use(MARKER_FEED)).toBeNull();
+    expect(bare.hub.use(ROUTE_HOOKS)).toBeNull();
   });
 });

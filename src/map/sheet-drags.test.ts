@@ -87,7 +87,7 @@ describe('fuel sheet drag', () => {
     rec.parts.fuel.panel.mockReturnValue(panel);
     const engine = fx.mount();
     engine.root.querySelector('[data-ref="fuel-host"]')?.append(panel);
-    rec.contexts[0]?.engine.reportFuelMode(true);
+    rec.contexts[0]?.engine.setLayerMode('fuel');
     rec.flags.fuelOpen = true;
     return engine;
   };
@@ -122,7 +122,7 @@ describe('fuel sheet drag', () => {
     header.append(button);
     drag(button, 0, 90);
     fx.clock.advance(500);
-    rec.contexts[0]?.engine.reportFuelMode(false);
+    rec.contexts[0]?.engine.setLayerMode(null);
     drag(header, 0, 90);
     fx.clock.advance(500);
     expect(rec.parts.fuel.closePanel).not.toHaveBeenCalled();
@@ -143,7 +143,7 @@ describe('community sheet drag', () => {
     expect(rec.parts.community.close).not.toHaveBeenCalled();
     pointer(handle, 'pointerdown', 100, 300);
     pointer(handle, 'pointermove', 100, 340);
-    engine.state.communityEpoch += 1;
+    (rec.contexts[0] as { bumpCommunityEpoch?: () => void }).bumpCommunityEpoch?.();
     pointer(handle, 'pointermove', 100, 400);
     pointer(handle, 'pointerup', 100, 400);
     expect(rec.parts.community.close).not.toHaveBeenCalled();

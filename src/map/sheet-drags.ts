@@ -1,11 +1,13 @@
 /**
- * The three finger drags of the engine's sheets: the route panel's toggle, the fuel panel's
- * handle and the community panel's handle. Each follows one primary pointer with capture and
- * decides on release; all listeners hang on the engine's abort signal.
+ * Finger drags of the map's sheets: the route panel's toggle (the engine's own), and the two drags
+ * a layer connects for its panel, a swipe down on a fuel-style panel's handle and a pull down on a
+ * community-style panel's handle. Each follows one primary pointer with capture and decides on
+ * release; all listeners hang on the given abort signal.
  */
 import type { Timers } from '../platform';
-import type { ActiveParts, EngineOperations } from './engine-parts';
-import type { EngineState } from './engine-state';
+import type { TimerId } from '../platform/timing';
+import type { EngineOperations } from './engine-parts';
+import type { EngineState, SheetGesture } from './engine-state';
 import type { MapRefs } from './map-markup';
 import { SHEET_CLICK_SWALLOW_MS } from './map-commands';
 
@@ -30,10 +32,8 @@ export interface DragHost {
   root: HTMLElement;
   refs: MapRefs;
   state: EngineState;
-  parts: ActiveParts;
   ops: EngineOperations;
   timers: Timers;
-  reducedMotion(): boolean;
   signal: AbortSignal;
 }
 
@@ -64,7 +64,8 @@ function blurRouteEntry(refs: MapRefs): void {
   if (active instanceof HTMLElement && refs.routeForm.contains(active) && active.matches('input, textarea')) active.blur();
 }
 
-export function connectSheetDrags(host: DragHost): { cancelFuel(): void } {
+/** The route panel's drag on its toggle, narrow layout only. */
+export function connectSheetDrags(host: DragHost): void {
   const { root, refs, state, ops, timers, signal } = host;
   const on = <K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void) =>
     el.addEventListener(type, fn, { signal });
@@ -116,107 +117,148 @@ export function connectSheetDrags(host: DragHost): { cancelFuel(): void } {
   });
   on(toggle, 'pointerup', (event) => endRouteDrag(event, false));
   on(toggle, 'pointercancel', (event) => endRouteDrag(event, true));
+}
 
-  // Fuel sheet: the fuel layer renders the panel; we only read it by its refs.
-  let fuelPanel: HTMLElement | null = null;
-  const clearFuel = () => {
-    const g = state.fuelSheetGesture;
-    state.fuelSheetGeneration += 1;
-    state.fuelSheetGesture = null;
-    if (fuelPanel) {
-      fuelPanel.classList.remove(FUEL_SWIPING_STATE, FUEL_CLOSING_STATE);
-      fuelPanel.style.removeProperty('--zv-sheet-offset');
-      if (g) release(fuelPanel, g.pointerId);
+export interface SwipeDownOptions {
+  /** Where the presses land (the panel lies inside it). */
+  root: HTMLElement;
+  /** The panel when it is shown. */
+  panel(): HTMLElement | null;
+  /** The parts of the panel a drag may start on. */
+  handleSelector: string;
+  /** Whether the panel may be swiped now (its layer on, the panel open, a narrow layout). */
+  enabled(): boolean;
+  /** Still open and the same city as when the swipe began. */
+  stillOpen(): boolean;
+  close(): void;
+  reducedMotion(): boolean;
+  timers: Timers;
+  signal: AbortSignal;
+}
+
+/**
+ * A swipe down on a panel's handle or header: past 48 px it closes the panel after the 180 ms
+ * closing motion (at once under reduced motion). Answers `cancel`, which ends a running swipe and
+ * a pending close (a city change, a press of the panel's own buttons).
+ */
+export function connectSwipeDown(o: SwipeDownOptions): { cancel(): void } {
+  let gesture: SheetGesture | null = null;
+  let panel: HTMLElement | null = null;
+  let closeTimer: TimerId | null = null;
+  let generation = 0;
+  const on = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void) => o.root.addEventListener(type, fn, { signal: o.signal });
+
+  const clear = () => {
+    const g = gesture;
+    generation += 1;
+    gesture = null;
+    if (panel) {
+      panel.classList.remove(FUEL_SWIPING_STATE, FUEL_CLOSING_STATE);
+      panel.style.removeProperty('--zv-sheet-offset');
+      if (g) release(panel, g.pointerId);
     }
   };
-  const cancelFuel = () => {
-    timers.clearTimeout(state.fuelSheetCloseTimer);
-    state.fuelSheetCloseTimer = null;
-    if (state.fuelSheetGesture || fuelPanel) clearFuel();
+  const cancel = () => {
+    o.timers.clearTimeout(closeTimer);
+    closeTimer = null;
+    if (gesture || panel) clear();
   };
-  const endFuel = (event: PointerEvent, cancelled: boolean) => {
-    const g = state.fuelSheetGesture;
+  o.signal.addEventListener('abort', cancel, { once: true });
+  const end = (event: PointerEvent, cancelled: boolean) => {
+    const g = gesture;
     if (!g || g.pointerId !== event.pointerId) return;
-    const panel = fuelPanel;
-    clearFuel();
-    if (cancelled || !g.vertical || g.offset <= FUEL_CLOSE_ABOVE || !panel || state.destroyed) return;
-    if (host.reducedMotion()) {
-      host.parts.fuel?.closePanel();
+    const swiped = panel;
+    clear();
+    if (cancelled || !g.vertical || g.offset <= FUEL_CLOSE_ABOVE || !swiped || o.signal.aborted) return;
+    if (o.reducedMotion()) {
+      o.close();
       return;
     }
-    const generation = state.fuelSheetGeneration;
-    const city = state.city;
-    panel.classList.add(FUEL_CLOSING_STATE);
-    state.fuelSheetCloseTimer = timers.setTimeout(() => {
-      state.fuelSheetCloseTimer = null;
-      panel.classList.remove(FUEL_CLOSING_STATE);
-      const fuel = host.parts.fuel;
-      if (state.destroyed || generation !== state.fuelSheetGeneration || city !== state.city || !state.fuelMode || !fuel?.panelOpen()) return;
-      fuel.closePanel();
+    const at = generation;
+    swiped.classList.add(FUEL_CLOSING_STATE);
+    closeTimer = o.timers.setTimeout(() => {
+      closeTimer = null;
+      swiped.classList.remove(FUEL_CLOSING_STATE);
+      if (o.signal.aborted || at !== generation || !o.stillOpen()) return;
+      o.close();
     }, FUEL_CLOSE_DELAY_MS);
   };
-  on(root, 'pointerdown', (event) => {
-    const fuel = host.parts.fuel;
+  on('pointerdown', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (state.destroyed || !fuel || !target || !primaryPress(event)) return;
-    const panel = fuel.panel();
-    if (!panel || !panel.contains(target) || !target.closest('[data-ref="fuel-handle"], [data-ref="fuel-header"]')) return;
+    if (o.signal.aborted || !target || !primaryPress(event)) return;
+    const shown = o.panel();
+    if (!shown || !shown.contains(target) || !target.closest(o.handleSelector)) return;
     if (target.closest(PRESSABLE)) return;
-    if (!ops.mobileLayout() || !state.fuelMode || !fuel.panelOpen() || state.fuelSheetCloseTimer !== null) return;
-    cancelFuel();
-    fuelPanel = panel;
-    state.fuelSheetGesture = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, offset: 0, vertical: false };
-    capture(panel, event.pointerId);
+    if (!o.enabled() || closeTimer !== null) return;
+    cancel();
+    panel = shown;
+    gesture = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, offset: 0, vertical: false };
+    capture(shown, event.pointerId);
   });
-  on(root, 'pointermove', (event) => {
-    const g = state.fuelSheetGesture;
-    if (!g || g.pointerId !== event.pointerId || !fuelPanel) return;
+  on('pointermove', (event) => {
+    const g = gesture;
+    if (!g || g.pointerId !== event.pointerId || !panel) return;
     const dx = event.clientX - g.startX;
     const dy = event.clientY - g.startY;
     if (!g.vertical) {
       if (Math.abs(dy) < DRAG_START_PX) return;
       if (Math.abs(dx) > Math.abs(dy)) {
-        clearFuel();
+        clear();
         return;
       }
       g.vertical = true;
     }
     g.offset = clamp(dy, FUEL_DRAG_MIN, FUEL_DRAG_MAX);
-    fuelPanel.classList.add(FUEL_SWIPING_STATE);
-    fuelPanel.style.setProperty('--zv-sheet-offset', `${g.offset}px`);
+    panel.classList.add(FUEL_SWIPING_STATE);
+    panel.style.setProperty('--zv-sheet-offset', `${g.offset}px`);
     event.preventDefault();
   });
-  on(root, 'pointerup', (event) => endFuel(event, false));
-  on(root, 'pointercancel', (event) => endFuel(event, true));
-  on(root, 'lostpointercapture', (event) => {
-    if (state.fuelSheetGesture?.pointerId === event.pointerId && event.target === fuelPanel) endFuel(event, true);
+  on('pointerup', (event) => end(event, false));
+  on('pointercancel', (event) => end(event, true));
+  on('lostpointercapture', (event) => {
+    if (gesture?.pointerId === event.pointerId && event.target === panel) end(event, true);
   });
+  return { cancel };
+}
 
-  // Community sheet: pressed on its handle.
-  const handle = refs.communityHandle;
-  const panel = refs.communityPanel;
-  const endCommunity = (event: PointerEvent, cancelled: boolean) => {
-    const g = state.communityGesture;
+export interface PullDownOptions {
+  handle: HTMLElement;
+  panel: HTMLElement;
+  /** Whether a pull may start now (a narrow layout). */
+  enabled(): boolean;
+  /** Moves on whenever the panel's content changes; a pull begun before no longer counts. */
+  epoch(): number;
+  close(): void;
+  signal: AbortSignal;
+}
+
+/** A pull down on a panel's handle: more than 70 px closes the panel. */
+export function connectPullDown(o: PullDownOptions): void {
+  const { handle, panel } = o;
+  let gesture: { pointerId: number; startX: number; startY: number; epoch: number } | null = null;
+  const on = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void) => handle.addEventListener(type, fn, { signal: o.signal });
+  const end = (event: PointerEvent, cancelled: boolean) => {
+    const g = gesture;
     if (!g || g.pointerId !== event.pointerId) return;
-    state.communityGesture = null;
+    gesture = null;
     panel.style.removeProperty('--zv-sheet-offset');
     release(handle, event.pointerId);
     const down = event.clientY - g.startY;
-    if (!cancelled && !state.destroyed && g.epoch === state.communityEpoch && down > COMMUNITY_CLOSE_BELOW) host.parts.community?.close();
+    if (!cancelled && !o.signal.aborted && g.epoch === o.epoch() && down > COMMUNITY_CLOSE_BELOW) o.close();
   };
-  on(handle, 'pointerdown', (event) => {
-    if (state.destroyed || !primaryPress(event) || !ops.mobileLayout() || panel.hidden) return;
-    state.communityGesture = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, epoch: state.communityEpoch };
+  on('pointerdown', (event) => {
+    if (o.signal.aborted || !primaryPress(event) || !o.enabled() || panel.hidden) return;
+    gesture = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, epoch: o.epoch() };
     capture(handle, event.pointerId);
   });
-  on(handle, 'pointermove', (event) => {
-    const g = state.communityGesture;
+  on('pointermove', (event) => {
+    const g = gesture;
     if (!g || g.pointerId !== event.pointerId) return;
     const dx = event.clientX - g.startX;
     const dy = event.clientY - g.startY;
-    if (g.epoch === state.communityEpoch && Math.hypot(dx, dy) < DRAG_START_PX) return;
-    if (Math.abs(dx) > Math.abs(dy) || g.epoch !== state.communityEpoch) {
-      state.communityGesture = null;
+    if (g.epoch === o.epoch() && Math.hypot(dx, dy) < DRAG_START_PX) return;
+    if (Math.abs(dx) > Math.abs(dy) || g.epoch !== o.epoch()) {
+      gesture = null;
       panel.style.removeProperty('--zv-sheet-offset');
       release(handle, event.pointerId);
       return;
@@ -226,10 +268,8 @@ export function connectSheetDrags(host: DragHost): { cancelFuel(): void } {
       event.preventDefault();
     }
   });
-  on(handle, 'pointerup', (event) => endCommunity(event, false));
-  on(handle, 'pointercancel', (event) => endCommunity(event, true));
-
-  return { cancelFuel };
+  on('pointerup', (event) => end(event, false));
+  on('pointercancel', (event) => end(event, true));
 }
 
 export { blurRouteEntry };

@@ -12,7 +12,8 @@ export * from './feed-rules';
 export * from './feed-types';
 export { MESSAGE_BAD_ANSWER, MESSAGE_CANCELLED, MESSAGE_NO_CONNECTION, MESSAGE_SERVICE_UNAVAILABLE, RequestJsonError } from '../shell/request-json';
 
-export const MARKERS_TIMEOUT_MS = 25_000;
+export { MARKER_REQUEST_TIMEOUT_MS as MARKERS_TIMEOUT_MS } from '../map/cities';
+import { MARKER_REQUEST_TIMEOUT_MS } from '../map/cities';
 export const ROUTE_TIMEOUT_MS = 50_000;
 
 export interface RequestJsonOptions {
@@ -39,7 +40,7 @@ export function requestJson(path: string, options: RequestJsonOptions = {}): Pro
   const { now = Date.now, timeoutMs, ...rest } = options;
   return sendJson(path, {
     ...rest,
-    timeoutMs: timeoutMs ?? (path.startsWith('/api/route') ? ROUTE_TIMEOUT_MS : MARKERS_TIMEOUT_MS),
+    timeoutMs: timeoutMs ?? (path.startsWith('/api/route') ? ROUTE_TIMEOUT_MS : MARKER_REQUEST_TIMEOUT_MS),
     onAnswer: path.startsWith('/api/markers?') ? markersPauseFrom(now) : undefined,
   });
 }

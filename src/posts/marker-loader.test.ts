@@ -419,8 +419,9 @@ describe('late answers and concurrency', () => {
     s.http.queue(() => slow.promise);
     s.http.fallback = answer(experimentAnswer());
     const first = s.loader.load();
-    s.clock.advance(20_000);
-    s.clock.advance(20_000);
+    // Two 20 s ticks while the first answer is still out.
+    s.loader.refresh('visible');
+    s.loader.refresh('visible');
     slow.resolve(jsonResponse(experimentAnswer()));
     await first;
     await settle();
@@ -434,13 +435,13 @@ describe('late answers and concurrency', () => {
     await s.loader.load();
     const revisions = ['r1', 'r1', 'r2'];
     s.http.fallback = (request) => (request.url.startsWith('/api/community-reports') ? jsonResponse({ revision: revisions.shift() ?? 'r2' }) : jsonResponse(experimentAnswer()));
-    s.clock.advance(5000);
+    s.loader.refresh('revision');
     await settle();
-    s.clock.advance(5000);
+    s.loader.refresh('revision');
     await settle();
     expect(s.markerRequests()).toHaveLength(1);
     route.setBusy(true);
-    s.clock.advance(5000);
+    s.loader.refresh('revision');
     await settle();
     expect(s.markerRequests()).toHaveLength(1);
     route.setBusy(false);
@@ -456,12 +457,12 @@ describe('late answers and concurrency', () => {
     const s = make();
     const revisions = ['r1', 'r2'];
     s.http.fallback = (request) => (request.url.startsWith('/api/community-reports') ? jsonResponse({ revision: revisions.shift() ?? 'r2' }) : jsonResponse(liveAnswer()));
-    s.clock.advance(5000);
+    s.loader.refresh('revision');
     await settle();
     s.changeCity('spb');
     await settle();
     const loads = s.markerRequests().length;
-    s.clock.advance(5000);
+    s.loader.refresh('revision');
     await settle();
     expect(s.http.requests.at(-1)!.url).toBe('/api/community-reports/revision?city=spb');
     expect(s.markerRequests()).toHaveLength(loads);
@@ -476,13 +477,12 @@ describe('late answers and concurrency', () => {
     slow.resolve(jsonResponse(liveAnswer()));
     await first;
     s.env.visibility = 'hidden';
-    s.clock.advance(20_000);
-    s.doc.dispatchEvent(new Event('visibilitychange'));
+    s.loader.refresh('visible');
     await settle();
     expect(s.markerRequests()).toHaveLength(1);
     s.env.visibility = 'visible';
     s.http.fallback = answer(liveAnswer());
-    s.doc.dispatchEvent(new Event('visibilitychange'));
+    s.loader.refresh('visible');
     await settle();
     expect(s.markerRequests()).toHaveLength(2);
   });
@@ -575,19 +575,20 @@ describe('controls and wiring', () => {
     expect(s.loader.markerFeed().dataKind).toBe('live');
   });
 
-  it('hands its resume action to the network resume and destroys it', async () => {
-    let resume: (() => boolean | void) | null = null;
-    let destroyed = 0;
-    const s = make({ networkResume: (action) => ((resume = action), { destroy: () => destroyed++ }) });
+  it('answers the network resume: a load when idle, false while it runs, nothing in fuel mode or once destroyed', async () => {
+    const s = make();
     s.http.fallback = answer(liveAnswer());
-    expect(resume!()).toBeUndefined();
-    expect(resume!()).toBe(false);
+    const resume = () => s.loader.refresh('network');
+    expect(resume()).toBeUndefined();
+    expect(resume()).toBe(false);
     await settle();
     expect(s.markerRequests()).toHaveLength(1);
     s.env.fuel = true;
-    expect(resume!()).toBeUndefined();
+    expect(resume()).toBeUndefined();
     s.loader.destroy();
-    expect(destroyed).toBe(1);
+    s.env.fuel = false;
+    expect(resume()).toBeUndefined();
+    expect(s.markerRequests()).toHaveLength(1);
   });
 
   it('ignores map moves in fuel mode and while a route is built', async () => {
@@ -606,7 +607,7 @@ describe('controls and wiring', () => {
 
 describe('triggers run by the host', () => {
   it('sets no timer and hears no page signal, but refreshes and polls on the host\'s call', async () => {
-    const s = make({ ownTriggers: false });
+    const s = make();
     const revisions = ['r1', 'r2'];
     s.http.fallback = (request) => (request.url.startsWith('/api/community-reports') ? jsonResponse({ revision: revisions.shift() ?? 'r2' }) : jsonResponse(experimentAnswer()));
     await s.loader.load();

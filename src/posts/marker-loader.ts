@@ -3,7 +3,7 @@
  * refresh triggers, and drives the source strip. The engine draws (through `onFeed`) and owns
  * the route (through `routeHooks`); the loader only decides.
  */
-import { cityById, REPORT_REFRESH_INTERVAL } from '../map/cities';
+import { cityById, MARKER_REQUEST_TIMEOUT_MS, MOVE_DEBOUNCE_MS, REVISION_POLL_MS } from '../map/cities';
 import type { Clock, FetchFunction, Timers } from '../platform';
 import type { TimerId } from '../platform/timing';
 import { apiFetch } from '../shell/server-gateway';
@@ -38,10 +38,9 @@ import {
 } from './feed-rules';
 import { cityClock, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
 
-export const MOVE_DEBOUNCE_MS = 350;
+export { MARKER_REQUEST_TIMEOUT_MS, MOVE_DEBOUNCE_MS };
 export const PENDING_REFRESH_DELAY_MS = 2500;
-export const COMMUNITY_REVISION_POLL_MS = 5000;
-export const MARKER_REQUEST_TIMEOUT_MS = 25_000;
+export const COMMUNITY_REVISION_POLL_MS = REVISION_POLL_MS;
 export const PAUSE_TICK_MS = 1000;
 export const STATIC_FIT_PADDING_PX = 32;
 export const STATIC_FIT_MAX_ZOOM = 12;
@@ -91,11 +90,6 @@ export interface MarkerFeedLoaderOptions {
   stripHost?: HTMLElement | null;
   /** A strip the host already built (the map engine's own); takes the place of `stripHost`. */
   strip?: SourceStrip | null;
-  /**
-   * False when the host already runs the 20-second refresh, the revision poll and the page
-   * visibility and focus signals, and calls `refresh` for them: each trigger then fires once.
-   */
-  ownTriggers?: boolean;
   /** The map root, which carries `zv-markers-loading` while a load runs. */
   mapRoot?: HTMLElement | null;
   routeHooks?: RouteHooks;
@@ -109,8 +103,6 @@ export interface MarkerFeedLoaderOptions {
   onLoadingChange?(loading: boolean): void;
   /** Fit the map to [south, west] – [north, east] with padding and a zoom cap. */
   onFitBounds?(southWest: readonly [number, number], northEast: readonly [number, number], options: { padding: number; maxZoom: number }): void;
-  /** Wires the shell's network resume to the loader's resume action; answers a handle to destroy. */
-  networkResume?(resume: () => boolean | void): { destroy(): void };
 }
 
 export interface MarkerFeedLoader {
@@ -149,9 +141,7 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
   const { clock, timers } = options;
   const route = options.routeHooks ?? NO_ROUTE;
   const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
-  const win = options.window ?? doc?.defaultView ?? undefined;
   const fetchFn = options.fetch ?? apiFetch;
-  const listeners = new AbortController();
   const strip = options.strip ?? (options.stripHost ? mountSourceStrip(options.stripHost, { reducedMotion: options.reducedMotion }) : null);
 
   let destroyed = false;
@@ -556,18 +546,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     }
   }
 
-  const ownTriggers = options.ownTriggers ?? true;
-  const refreshTimer = ownTriggers ? timers.setInterval(refreshVisibleReports, REPORT_REFRESH_INTERVAL) : null;
-  const revisionTimer = ownTriggers ? timers.setInterval(() => void refreshCommunityRevision(), COMMUNITY_REVISION_POLL_MS) : null;
-  const signal = listeners.signal;
-  if (ownTriggers) {
-    doc?.addEventListener('visibilitychange', refreshVisibleReports, { signal });
-    win?.addEventListener('pagehide', refreshVisibleReports, { signal });
-    win?.addEventListener('focus', refreshResumedReports, { signal });
-    win?.addEventListener('pageshow', refreshResumedReports, { signal });
-  }
-  const resume = options.networkResume?.(networkBack) ?? null;
-
   return {
     load: loadMarkers,
     refresh,
@@ -578,10 +556,6 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      listeners.abort();
-      resume?.destroy();
-      timers.clearInterval(refreshTimer);
-      timers.clearInterval(revisionTimer);
       timers.clearTimeout(pendingRefreshTimer);
       timers.clearTimeout(moveTimer);
       stopPauseTicker();

@@ -1,62 +1,26 @@
 /**
- * The posts layer and the marker feed as engine parts. The engine runs the refresh timers and the
- * page signals and calls the feed part's hooks; the loader's own triggers stay off, so each tick
- * asks for markers once.
+ * The posts as one engine part: the markers with their cards and age legend, and the marker feed
+ * with its source strip. The engine's ticks and page signals reach the feed through the hub; the
+ * feed and the markers are published for the route layer, which in turn publishes the hooks by
+ * which every feed answer judges a held route.
  */
 import '../styles/posts.css';
-import type { EngineContext, MarkerFeedPart, MarkersPart } from '../map/engine-parts';
-import { engineSourceStrip } from './engine-source-strip';
+import type { EngineContext, EnginePart } from '../map/engine-parts';
+import { serviceKey } from '../map/engine-hub';
 import { platform } from '../platform';
+import { engineSourceStrip } from './engine-source-strip';
 import type { RouteHooks } from './feed-types';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';
 import { createReportMarkers, drawAgeLegend, type ReportMarkers } from './markers';
 
-/** What the feed needs of the route side of the same mount. */
-export interface FeedRouteWiring {
-  routeHooks: RouteHooks;
-}
+/** The marker feed of a mount: route building reads, reloads and proves against it. */
+export const MARKER_FEED = serviceKey<MarkerFeedLoader>('posts.feed');
+/** The drawn posts of a mount: route display opens a post's card through it. */
+export const REPORT_MARKERS = serviceKey<ReportMarkers>('posts.markers');
+/** What the feed asks of a held route after every answer; the route layer provides it. */
+export const ROUTE_HOOKS = serviceKey<RouteHooks>('posts.routeHooks');
 
-const loaders = new WeakMap<EngineContext, MarkerFeedLoader>();
-const layers = new WeakMap<EngineContext, ReportMarkers>();
-
-/** The feed loader of a mount, once its part exists (route building reads the feed through it). */
-export function markerFeedLoaderOf(context: EngineContext): MarkerFeedLoader | null {
-  return loaders.get(context) ?? null;
-}
-
-/** The posts layer of a mount (route display opens a post's card through it). */
-export function reportMarkersOf(context: EngineContext): ReportMarkers | null {
-  return layers.get(context) ?? null;
-}
-
-function createMarkersPart(context: EngineContext): MarkersPart {
-  const { map, refs, root } = context;
-  const doc = root.ownerDocument;
-  const markers = createReportMarkers({
-    map,
-    layer: context.overlays.markers,
-    clock: context.clock,
-    isAppHidden: () => doc.visibilityState === 'hidden',
-    isPhoneLayout: () => context.engine.mobileLayout(),
-    panOverlays: () => ({ top: [refs.topbar, refs.sourceStrip], routePanel: refs.routePanel }),
-    closePostHistory: () => context.parts.postHistory?.close(),
-    canUseCommunitySession: () => context.host.canUseCommunitySession(),
-    closeCommunity: () => context.parts.community?.close(),
-    openExternal: (url) => void platform().openExternal(url).catch(() => context.onNotice('Не удалось открыть ссылку.')),
-  });
-  layers.set(context, markers);
-  const removeLegend = drawAgeLegend(refs.ageLegend);
-  return {
-    restyle: () => markers.refreshReportStyles(),
-    refreshPopup: () => markers.refreshOpenSourcePopup(),
-    closePopup: () => map.closePopup(),
-    destroy: () => {
-      layers.delete(context);
-      removeLegend();
-      markers.destroy();
-    },
-  };
-}
+const NO_ROUTE: RouteHooks = { heldRoute: () => null, onFeedAnswer: () => undefined, busy: () => false };
 
 function boundsOf(context: EngineContext) {
   const { map } = context;
@@ -66,31 +30,53 @@ function boundsOf(context: EngineContext) {
   return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
 }
 
-function createMarkerFeedPart(context: EngineContext, wiring: FeedRouteWiring): MarkerFeedPart {
-  const { map, refs, state, root } = context;
+export function createPostsPart(context: EngineContext): EnginePart {
+  const { map, refs, state, root, hub } = context;
   const env = platform();
+  const doc = root.ownerDocument;
+  const postsShown = () => state.layerMode === null;
+
+  const markers = createReportMarkers({
+    map,
+    layer: context.overlays.markers,
+    clock: context.clock,
+    isAppHidden: () => doc.visibilityState === 'hidden',
+    isPhoneLayout: () => context.engine.mobileLayout(),
+    panOverlays: () => ({ top: [refs.topbar, refs.sourceStrip], routePanel: refs.routePanel }),
+    closePostHistory: () => hub.emit('cardOpening'),
+    canUseCommunitySession: () => context.host.canUseCommunitySession(),
+    openExternal: (url) => void platform().openExternal(url).catch(() => context.onNotice('Не удалось открыть ссылку.')),
+  });
+  const removeLegend = drawAgeLegend(refs.ageLegend);
+
+  // The route's hooks are read at every answer: the route layer may publish them after us.
+  const route: RouteHooks = {
+    heldRoute: () => (hub.use(ROUTE_HOOKS) ?? NO_ROUTE).heldRoute(),
+    onFeedAnswer: (verdict) => (hub.use(ROUTE_HOOKS) ?? NO_ROUTE).onFeedAnswer(verdict),
+    busy: () => (hub.use(ROUTE_HOOKS) ?? NO_ROUTE).busy(),
+    endpointSet: () => hub.use(ROUTE_HOOKS)?.endpointSet?.() ?? (state.endpoints.start !== null || state.endpoints.end !== null),
+  };
+
   const loader = createMarkerFeedLoader({
     city: () => state.city,
     cityGeneration: () => state.cityGeneration,
     bounds: () => boundsOf(context),
     clock: context.clock,
     timers: context.timers,
-    onFeed: (feed, info) => reportMarkersOf(context)?.draw(feed, info),
-    document: root.ownerDocument,
+    onFeed: (feed, info) => markers.draw(feed, info),
+    document: doc,
     strip: engineSourceStrip(refs, () => env.media.reducedMotion()),
-    ownTriggers: false,
     mapRoot: root,
-    routeHooks: wiring.routeHooks,
+    routeHooks: route,
     onNotice: (text) => context.onNotice(text),
     reducedMotion: () => env.media.reducedMotion(),
-    fuelMode: () => state.fuelMode,
+    fuelMode: () => !postsShown(),
     onStaticCredit: (shown) => {
       refs.osmExport.hidden = !shown;
     },
     onLoadingChange: (loading) => {
       state.markerLoading = loading;
-      context.parts.routeForm?.refreshFormState();
-      context.parts.community?.refreshControls();
+      hub.emit('feedLoading', { loading });
     },
     onFitBounds: (southWest, northEast, options) => {
       if (state.staticAutoFitCities.has(state.city)) return;
@@ -100,34 +86,44 @@ function createMarkerFeedPart(context: EngineContext, wiring: FeedRouteWiring): 
       );
     },
   });
-  loaders.set(context, loader);
-  return {
-    load: (options = {}) => {
-      if (options.force) loader.refresh('city');
-      else if (options.keepRoute) loader.refresh('control');
-      else void loader.load();
-    },
-    refreshVisible: () => loader.refresh('visible'),
-    refreshResumed: () => void loader.refresh('resumed'),
-    networkBack: () => loader.refresh('network'),
-    // The engine's debounce already waited for the map to rest.
-    loadViewport: () => {
-      if (!state.busy && !state.fuelMode) void loader.load({ preserveRoute: true, viewportChange: true });
-    },
-    pollRevision: () => loader.refresh('revision'),
-    // The city load that follows a city change forgets the revision itself.
-    resetRevision: () => undefined,
-    runDeferred: () => loader.refresh('deferred'),
-    destroy: () => {
-      loaders.delete(context);
-      loader.destroy();
-    },
-  };
-}
 
-export function createMarkerParts() {
+  const undo = [
+    hub.provide(MARKER_FEED, loader),
+    hub.provide(REPORT_MARKERS, markers),
+    hub.on('ready', () => void loader.load()),
+    hub.on('tick', () => {
+      markers.refreshReportStyles();
+      markers.refreshOpenSourcePopup();
+    }),
+    hub.on('refresh', () => loader.refresh('visible')),
+    hub.on('poll', () => loader.refresh('revision')),
+    hub.on('visibility', () => loader.refresh('visible')),
+    hub.on('resumed', () => loader.refresh('resumed')),
+    hub.on('communityAccess', () => markers.refreshOpenSourcePopup()),
+    // The engine's debounce already waited for the map to rest.
+    hub.on('mapRest', () => {
+      if (!state.busy && postsShown()) void loader.load({ preserveRoute: true, viewportChange: true });
+    }),
+    hub.on('busy', ({ busy }) => {
+      if (!busy) loader.refresh('deferred');
+    }),
+    hub.on('cityChange', () => loader.refresh('city')),
+    hub.on('layerMode', ({ mode }) => loader.refresh(mode === null ? 'fuel-leave' : 'fuel-enter')),
+    hub.onNetworkBack(() => {
+      if (!postsShown()) return undefined;
+      if (state.busy || state.markerLoading) return false;
+      return loader.refresh('network');
+    }),
+    // During a build the refresh control ends the build first (the feed's route hooks drop the route).
+    hub.onAction('refresh', () => loader.refresh('control')),
+  ];
+
   return {
-    markers: createMarkersPart,
-    markerFeed: createMarkerFeedPart,
+    destroy() {
+      for (const step of undo.splice(0)) step();
+      loader.destroy();
+      removeLegend();
+      markers.destroy();
+    },
   };
 }

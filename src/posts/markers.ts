@@ -7,12 +7,11 @@
  * from that group. `destroy` removes every zone and marker it added.
  */
 import * as L from 'leaflet';
-import { html } from '../lib/escape';
-import { stackingOffset } from '../lib/stacking';
+import { html, setHtml } from '../lib/escape';
 import { cityById } from '../map/cities';
 import { systemClock, type Clock } from '../platform/timing';
 import { parseInstant } from './feed-readers';
-import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, hasActiveChatReport, reportClock } from './feed-rules';
+import { dpsMarkerAgeKind, dpsMarkerExpired, feedKind, reportClock } from './feed-rules';
 import type { DpsMarkerAgeKind, FeedKind, FeedPoint, FeedRecord, ReportClock } from './feed-types';
 import {
   communityActionOf,
@@ -24,239 +23,44 @@ import {
   type CommunityActionState,
 } from './marker-card';
 import type { FeedInfo } from './marker-loader';
+import { BEACON_ICON_ANCHOR, BEACON_ICON_SIZE, dpsBeaconMarkup, STATIC_BADGE_MARKUP, STATIC_ICON_ANCHOR, STATIC_ICON_SIZE } from './report-badges';
+import { reportMarkerLabel } from './report-labels';
 import {
-  BEACON_ICON_ANCHOR,
-  BEACON_ICON_SIZE,
-  dpsBeaconMarkup,
-  LIVE_BLUE,
-  STATIC_BADGE_MARKUP,
-  STATIC_ICON_ANCHOR,
-  STATIC_ICON_SIZE,
-} from './report-badges';
+  applyReportStyle,
+  compareReportOrder,
+  createReportRecord,
+  DARK_ZONE_COLOR,
+  GREY_ZONE_COLOR,
+  LIVE_ZONE_COLOR,
+  reportPriorities,
+  STATIC_ZONE_COLOR,
+  styleReportMarker,
+  type ReportRecord,
+} from './report-styles';
+import { overlayVisible, PAN_EDGE_PX, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, type PanOverlays } from './card-margins';
 
 export { dpsBeaconMarkup } from './report-badges';
 export { liveSourceNames, livePointCard, osmObjectLink, staticPointCard } from './marker-card';
+export {
+  AGE_STYLES,
+  CHAT_CLASS,
+  createReportRecord,
+  DARK_ZONE_COLOR,
+  GREY_ZONE_COLOR,
+  LIVE_ZONE_COLOR,
+  reportPriorities,
+  STATIC_ZONE_COLOR,
+  styleReportMarker,
+  type ReportRecord,
+  type ZoneStyle,
+} from './report-styles';
+export { reportMarkerLabel } from './report-labels';
+export { drawAgeLegend, LEGEND_SWATCH_CLASS } from './age-legend';
+export { overlayVisible, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, type PanMarginInput, type PanOverlays } from './card-margins';
 
-// ---- Constants ------------------------------------------------------------------------------
-
-export const STATIC_ZONE_COLOR = '#587598';
-export const LIVE_ZONE_COLOR = LIVE_BLUE;
-export const GREY_ZONE_COLOR = '#7c8798';
-export const DARK_ZONE_COLOR = '#242b35';
 const INITIAL_FILL_OPACITY = 0.13;
 
-export interface ZoneStyle {
-  readonly color: string;
-  readonly fillColor: string;
-  readonly fillOpacity: number;
-  readonly opacity: number;
-}
-
-const zoneStyle = (color: string, fillOpacity: number, opacity: number): ZoneStyle => Object.freeze({ color, fillColor: color, fillOpacity, opacity });
-
-/** Marker state class and zone style of each age class. */
-export const AGE_STYLES: Readonly<Record<DpsMarkerAgeKind, { readonly stateClass: string; readonly zone: ZoneStyle }>> = Object.freeze({
-  fresh: { stateClass: 'is-report-fresh', zone: zoneStyle(LIVE_ZONE_COLOR, 0.13, 1) },
-  old: { stateClass: 'is-report-old', zone: zoneStyle(GREY_ZONE_COLOR, 0.09, 1) },
-  unknown: { stateClass: 'is-report-unknown', zone: zoneStyle(GREY_ZONE_COLOR, 0.09, 1) },
-  'expired-soon': { stateClass: 'is-report-expired-soon', zone: zoneStyle(DARK_ZONE_COLOR, 0.05, 0.7) },
-});
-const STATE_CLASSES = Object.values(AGE_STYLES).map((style) => style.stateClass);
-export const CHAT_CLASS = 'zv-has-chat';
-export const LEGEND_SWATCH_CLASS = 'zv-age-swatch';
-
-/** Priority of a lone dated report, and the top of the spread given to several (oldest 1). */
-const SINGLE_PRIORITY = 1000;
-const PRIORITY_SPREAD = 1998;
-
 export const CARD_OPTIONS = Object.freeze({ className: 'zv-dps-popup', minWidth: 210, maxWidth: 240, maxHeight: 240 });
-
-/** Widest viewport that counts as a phone layout, px. */
-export const PHONE_LAYOUT_MAX_WIDTH = 900;
-const PAN_EDGE_PX = 12;
-const PAN_MIN_BUDGET_PX = 24;
-const PAN_RESERVED_MAX_PX = 160;
-
-// ---- Labels -----------------------------------------------------------------------
-
-/** The marker label of an experiment report: hover title, alternative text and accessible label. */
-export function reportMarkerLabel(kind: DpsMarkerAgeKind, point: FeedPoint, now: number): string {
-  if (hasActiveChatReport(point, now)) return 'ДПС · есть сообщение из чата';
-  if (point.originKind === 'telegram-channel') {
-    switch (kind) {
-      case 'fresh':
-        return 'Сообщение канала · публикация не старше часа';
-      case 'old':
-        return 'Сообщение канала · публикация от одного до двух часов назад';
-      case 'expired-soon':
-        return 'Сообщение канала · публикация старше двух часов';
-      default:
-        return 'Сообщение канала · время публикации неизвестно';
-    }
-  }
-  const event = typeof point.lastUserConfirmedAt === 'string' ? 'последнее подтверждение' : 'отметка';
-  switch (kind) {
-    case 'fresh':
-      return `ДПС · ${event} не старше часа`;
-    case 'old':
-      return `ДПС · ${event} от одного до двух часов назад`;
-    case 'expired-soon':
-      return `ДПС · ${event} старше двух часов`;
-    default:
-      return 'ДПС · время сообщения неизвестно';
-  }
-}
-
-// ---- Age legend -----------------------------------------------------------------------------
-
-const isAgeKind = (value: string | undefined): value is DpsMarkerAgeKind => value !== undefined && Object.hasOwn(AGE_STYLES, value);
-
-/**
- * Puts a swatch before each entry of the age legend (`li[data-age]`): the report marker's own
- * badge with the state class of that age, so the legend always looks like the markers it explains.
- * Answers the undo.
- */
-export function drawAgeLegend(list: HTMLElement): () => void {
-  const doc = list.ownerDocument;
-  const swatches: HTMLElement[] = [];
-  for (const entry of list.querySelectorAll<HTMLElement>('li[data-age]')) {
-    const age = entry.dataset.age;
-    if (!isAgeKind(age)) continue;
-    const swatch = doc.createElement('span');
-    swatch.className = `${LEGEND_SWATCH_CLASS} ${AGE_STYLES[age].stateClass}`;
-    swatch.setAttribute('aria-hidden', 'true');
-    // A fixed picture of our own, no feed text in it.
-    swatch.innerHTML = dpsBeaconMarkup(false);
-    entry.prepend(swatch);
-    swatches.push(swatch);
-  }
-  return () => {
-    for (const swatch of swatches.splice(0)) swatch.remove();
-  };
-}
-
-// ---- Report records and styling --------------------------------------------------------------
-
-/** What was last written to a report marker; a restyle that would write the same stops early. */
-interface AppliedStyle {
-  readonly age: DpsMarkerAgeKind;
-  readonly element: HTMLElement | null;
-  readonly priority: number;
-  readonly chat: boolean;
-}
-
-/** Kept beside every experiment marker and dropped with it. */
-export interface ReportRecord {
-  readonly point: FeedPoint;
-  readonly zone: L.Circle;
-  /** Stacking priority from the last `refreshReportStyles`, or null before the first one. */
-  priority: number | null;
-  applied: AppliedStyle | null;
-}
-
-export function createReportRecord(point: FeedPoint, zone: L.Circle): ReportRecord {
-  return { point, zone, priority: null, applied: null };
-}
-
-/** Applies the age style, priority, chat badge and label; writes nothing when none changed. */
-export function styleReportMarker(marker: L.Marker, record: ReportRecord, now: number): void {
-  applyReportStyle(marker, record, now, reportClock(record.point, now));
-}
-
-/** `styleReportMarker` with the report clock already taken (a restyle pass reads it once). */
-function applyReportStyle(marker: L.Marker, record: ReportRecord, now: number, clock: ReportClock): void {
-  const age = clock.ageKind;
-  const priority = record.priority ?? (age === 'fresh' ? SINGLE_PRIORITY : 0);
-  const chat = clock.chatActive;
-  const element = marker.getElement() ?? null;
-  const last = record.applied;
-  if (last && last.age === age && last.element === element && last.priority === priority && last.chat === chat) return;
-
-  if (!last || last.age !== age) record.zone.setStyle(AGE_STYLES[age].zone);
-  record.applied = { age, element, priority, chat };
-  const newElement = !last || last.element !== element;
-  if (newElement || last.priority !== priority) marker.setZIndexOffset(stackingOffset(priority));
-  if (!element) return;
-
-  if (newElement || last.chat !== chat) element.classList.toggle(CHAT_CLASS, chat);
-  if (newElement || last.priority !== priority) element.dataset.priority = String(priority);
-  if (newElement || last.age !== age) {
-    const stateClass = AGE_STYLES[age].stateClass;
-    for (const name of STATE_CLASSES) if (name !== stateClass) element.classList.remove(name);
-    element.classList.add(stateClass);
-  }
-  if (newElement || last.age !== age || last.chat !== chat) {
-    const label = reportMarkerLabel(age, record.point, now);
-    marker.options.title = label;
-    marker.options.alt = label;
-    element.title = label;
-    element.setAttribute('aria-label', label);
-  }
-}
-
-/** Ordering priorities for dated reports: 1000 alone, else 1 (oldest) … 1999 (newest). */
-export function reportPriorities(count: number): number[] {
-  if (count <= 0) return [];
-  if (count === 1) return [SINGLE_PRIORITY];
-  return Array.from({ length: count }, (_, index) => 1 + Math.floor((index * PRIORITY_SPREAD) / (count - 1)));
-}
-
-/** Oldest first; equal times by id, compared character by character (never as numbers). */
-function compareOrdering(a: { readonly time: number; readonly id: string }, b: { readonly time: number; readonly id: string }): number {
-  if (a.time !== b.time) return a.time - b.time;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-// ---- Phone card margins ----------------------------------------------------------------------
-
-interface VerticalBox {
-  readonly top: number;
-  readonly bottom: number;
-  readonly height: number;
-}
-
-/** An overlay counts when it is shown, has a finite positive height and overlaps the canvas. */
-export function overlayVisible(element: Element | null | undefined, canvas: VerticalBox): boolean {
-  if (!element || !element.isConnected) return false;
-  if (element instanceof HTMLElement && element.hidden) return false;
-  const view = element.ownerDocument.defaultView;
-  const style = view?.getComputedStyle(element);
-  if (style && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse')) return false;
-  const box = element.getBoundingClientRect();
-  if (!Number.isFinite(box.top) || !Number.isFinite(box.bottom) || !(box.height > 0)) return false;
-  return box.bottom > canvas.top && box.top < canvas.bottom;
-}
-
-export interface PanMarginInput {
-  readonly canvasTop: number;
-  readonly canvasHeight: number;
-  /** Bottom edges of the visible top overlays (top bar, mode switch, source strip). */
-  readonly topOverlayBottoms: readonly number[];
-  /** Top edge of the route panel when it is visible, else null. */
-  readonly routePanelTop: number | null;
-}
-
-/** The card's vertical pan margins on a phone, already scaled to fit the canvas. */
-export function reportPanMargins(input: PanMarginInput): { top: number; bottom: number } {
-  const { canvasTop, canvasHeight } = input;
-  let top = PAN_EDGE_PX;
-  for (const bottom of input.topOverlayBottoms) top = Math.max(top, bottom - canvasTop + PAN_EDGE_PX);
-  let bottom = PAN_EDGE_PX;
-  if (input.routePanelTop !== null) bottom = Math.max(bottom, canvasTop + canvasHeight - input.routePanelTop + PAN_EDGE_PX);
-  top = Math.ceil(top);
-  bottom = Math.ceil(bottom);
-  const budget = Math.max(PAN_MIN_BUDGET_PX, canvasHeight - Math.min(PAN_RESERVED_MAX_PX, canvasHeight / 2));
-  const scale = Math.min(1, budget / (top + bottom));
-  return { top: Math.floor(top * scale), bottom: Math.floor(bottom * scale) };
-}
-
-// ---- The component ---------------------------------------------------------------------------
-
-export interface PanOverlays {
-  /** The top bar with the city control, the map mode switch, the source strip. */
-  readonly top: readonly (Element | null | undefined)[];
-  readonly routePanel: Element | null | undefined;
-}
 
 export interface ReportMarkersOptions {
   readonly map: L.Map;
@@ -370,7 +174,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
       : entry.kind === 'static'
         ? staticPointCard(entry.point, entry.timeZone)
         : null;
-    if (markup) card.innerHTML = markup.value;
+    if (markup) setHtml(card, markup);
     return card;
   };
 
@@ -580,7 +384,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     }
     entries = kept;
     removeEntries(expired);
-    dated.sort(compareOrdering);
+    dated.sort(compareReportOrder);
     const priorities = reportPriorities(dated.length);
     dated.forEach((item, index) => {
       item.record.priority = priorities[index] ?? 0;

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stackingOffset } from '../lib/stacking';
 import { engineFixture, type EngineFixture } from '../map/engine-fixture';
+import { registerEnginePart } from '../map/engine-parts';
 import { createFakeClock, createMemoryStore, type FakeClock, type MemoryStore } from '../platform/fakes';
 import type { PositionSource } from '../platform';
 import {
@@ -18,7 +19,7 @@ import {
   NOTICE_REFUSED,
   OWN_LOCATION_KEY,
   readSavedOwnLocation,
-  registerOwnLocationPart,
+  createOwnLocationPart,
   resetOwnLocationForTests,
   TRACKER_OPTIONS,
   type OwnLocation,
@@ -445,13 +446,17 @@ describe('the part inside the engine', () => {
   let geo: ReturnType<typeof scriptedSource>;
   let setStart: ReturnType<typeof vi.fn<(coordinate: readonly [number, number], label: string) => void>>;
   let unregister: () => void;
+  let own: OwnLocation;
 
   beforeEach(() => {
     resetOwnLocationForTests();
     fx = engineFixture();
     geo = scriptedSource();
     setStart = vi.fn();
-    unregister = registerOwnLocationPart(() => ({ jobNumber: () => 0, setStart, source: () => geo.source }));
+    unregister = registerEnginePart('ownLocation', (context) => {
+      own = createOwnLocationPart(context, { jobNumber: () => 0, setStart, source: () => geo.source });
+      return own;
+    });
   });
   afterEach(() => {
     unregister();
@@ -476,7 +481,7 @@ describe('the part inside the engine', () => {
 
   it('collapsing the route panel ends a waiting start request', async () => {
     const engine = fx.mount({ mode: 'route', locationBehavior: 'position-only' });
-    engine.parts.ownLocation!.useAsRouteStart();
+    own.useAsRouteStart();
     engine.collapseRoute();
     engine.openRoute();
     await Promise.resolve();
@@ -486,19 +491,19 @@ describe('the part inside the engine', () => {
 
   it('takes a fix as the start through the engine and shows the saved position after a remount', () => {
     const engine = fx.mount({ mode: 'route', locationBehavior: 'position-only' });
-    engine.parts.ownLocation!.useAsRouteStart();
+    own.useAsRouteStart();
     geo.fix(55.7, 37.5, fx.clock.now());
     expect(setStart).toHaveBeenCalledWith([55.7, 37.5], 'Моя геопозиция');
     engine.destroy();
     expect(JSON.parse(fx.storage.entries()[OWN_LOCATION_KEY]!)).toMatchObject({ coordinate: [55.7, 37.5], city: 'moscow' });
     const again = fx.mount({ locationBehavior: 'position-only' });
-    const layers = again.parts.ownLocation ? (again.map.getPane('markerPane')?.querySelectorAll('.zv-own-location').length ?? 0) : 0;
+    const layers = again.map.getPane('markerPane')?.querySelectorAll('.zv-own-location').length ?? 0;
     expect(layers).toBe(1);
   });
 
   it('destroys cleanly: no watch, no timer, no drawn layer, late fixes ignored', () => {
     const engine = fx.mount({ mode: 'route', locationBehavior: 'position-only' });
-    engine.parts.ownLocation!.useAsRouteStart();
+    own.useAsRouteStart();
     const pane = engine.map.getPane('markerPane')!;
     geo.fix(55.7, 37.5, fx.clock.now() - 20_000);
     expect(pane.querySelectorAll('.zv-own-location')).toHaveLength(1);

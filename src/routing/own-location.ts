@@ -1,328 +1,25 @@
 /**
- * Own location: the phone's position as a dot with its accuracy circle, the last position saved
- * on the device, the position watcher, and the start request that turns a fresh fix into the
- * route start. The camera moves to a position only on the user's request, never continuously
- * (unless the engine runs in its follow behaviour).
+ * Own location: the phone's position as a dot with its accuracy circle, the live updates the user
+ * asked for, and the start request that turns a fresh fix into the route start. The camera moves
+ * to a position only on the user's request, never continuously (unless the engine runs in its
+ * follow behaviour). The saved position, the start request and the watcher are modules of their own.
  */
 import * as L from 'leaflet';
 import { stackingOffset } from '../lib/stacking';
-import { isCityId } from '../map/cities';
-import type { EngineContext, MessageKind, OwnLocationPart } from '../map/engine-parts';
-import { registerEnginePart } from '../map/engine-parts';
+import type { EngineContext, MessageKind } from '../map/engine-parts';
 import type { OwnLocationState } from '../map/engine-state';
-import { ROUTING_OPEN_STATE } from '../map/map-markup';
 import { platform, type Clock, type KeyValueStore, type PositionSource, type Timers } from '../platform';
 import type { TimerId } from '../platform/timing';
+import { createForegroundLocationTracker } from './location-tracker';
 import { distanceMeters, validCoordinate, type Coordinate } from './map-core';
+import { createOwnLocationMemory, freshPosition, ownPositionOf, type OwnLocationMemory, type OwnPosition } from './own-position';
 import { OWN_POSITION_LABEL } from './route-endpoints';
+import { createPositionOnlyRouteIntent, START_REQUEST_MS, type RouteStartContext } from './start-request';
 import '../styles/routing.css';
 
-export const OWN_LOCATION_KEY = 'zelvik-own-location:v1';
-export const SAVED_RECORD_MAX_CHARS = 512;
-export const MAX_ACCURACY_M = 20_000_000;
-export const FRESH_POSITION_MS = 15_000;
-export const START_REQUEST_MS = 15_000;
-export const TRACKER_OPTIONS: PositionOptions = Object.freeze({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 5_000 });
-
-/** A position as the geolocation service reported it. */
-export interface OwnPosition {
-  readonly coordinate: readonly [number, number];
-  /** Metres; absent when unknown. */
-  readonly accuracy?: number;
-  /** The service's timestamp, epoch ms. */
-  readonly capturedAt: number;
-}
-
-export interface SavedOwnLocation extends OwnPosition {
-  readonly city: string;
-}
-
-const validAccuracy = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_ACCURACY_M;
-
-/** Reads the stored record; anything that breaks a rule reads as no saved position. */
-export function readSavedOwnLocation(text: unknown, now: number): SavedOwnLocation | null {
-  if (typeof text !== 'string' || text.length > SAVED_RECORD_MAX_CHARS) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-  const r = record as Record<string, unknown>;
-  if (r.schemaVersion !== 1 || !validCoordinate(r.coordinate) || !isCityId(r.city)) return null;
-  const capturedAt = r.capturedAt;
-  if (typeof capturedAt !== 'number' || !Number.isFinite(capturedAt) || capturedAt <= 0 || capturedAt > now) return null;
-  const coordinate: Coordinate = [r.coordinate[0], r.coordinate[1]];
-  return validAccuracy(r.accuracy) ? { coordinate, accuracy: r.accuracy, capturedAt, city: r.city } : { coordinate, capturedAt, city: r.city };
-}
-
-/** The stored text for a position, or null when the position cannot be stored. */
-export function savedOwnLocationText(position: OwnPosition, city: string, now: number): string | null {
-  const { coordinate, capturedAt } = position;
-  if (!validCoordinate([coordinate[0], coordinate[1]]) || !isCityId(city)) return null;
-  if (!Number.isFinite(capturedAt) || capturedAt <= 0 || capturedAt > now) return null;
-  const text = JSON.stringify({
-    schemaVersion: 1,
-    coordinate: [coordinate[0], coordinate[1]],
-    accuracy: validAccuracy(position.accuracy) ? position.accuracy : null,
-    capturedAt,
-    city,
-  });
-  return text.length <= SAVED_RECORD_MAX_CHARS ? text : null;
-}
-
-export interface OwnLocationMemory {
-  read(): SavedOwnLocation | null;
-  /** Answers whether the position was stored. */
-  save(position: OwnPosition, city: string): boolean;
-  clear(): void;
-}
-
-export function createOwnLocationMemory(options: { storage: KeyValueStore; clock: Pick<Clock, 'now'> }): OwnLocationMemory {
-  const { storage, clock } = options;
-  return {
-    read() {
-      try {
-        return readSavedOwnLocation(storage.getItem(OWN_LOCATION_KEY), clock.now());
-      } catch {
-        return null;
-      }
-    },
-    save(position, city) {
-      const text = savedOwnLocationText(position, city, clock.now());
-      if (text === null) return false;
-      try {
-        storage.setItem(OWN_LOCATION_KEY, text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    clear() {
-      try {
-        storage.removeItem(OWN_LOCATION_KEY);
-      } catch {
-        // Storage failures are ignored.
-      }
-    },
-  };
-}
-
-/** The coordinate of a fresh position (not saved, valid, at most 15 s old, not ahead of now), else null. */
-export function freshPosition(position: OwnPosition | null, saved: boolean, now: number): Coordinate | null {
-  if (!position || saved) return null;
-  const [lat, lng] = position.coordinate;
-  if (!validCoordinate([lat, lng])) return null;
-  const t = position.capturedAt;
-  if (!Number.isFinite(t) || t <= 0 || t > now || now - t > FRESH_POSITION_MS) return null;
-  return [lat, lng];
-}
-
-/** A browser position as own location keeps it; null without a usable coordinate pair. */
-export function ownPositionOf(position: GeolocationPosition): OwnPosition | null {
-  const c = position?.coords;
-  if (!c) return null;
-  const coordinate: [number, number] = [c.latitude, c.longitude];
-  const accuracy = typeof c.accuracy === 'number' && Number.isFinite(c.accuracy) ? c.accuracy : undefined;
-  return accuracy === undefined ? { coordinate, capturedAt: position.timestamp } : { coordinate, accuracy, capturedAt: position.timestamp };
-}
-
-// ---- The start request ----------------------------------------------------------------------
-
-/** Everything a start request must still find unchanged when a fix arrives. */
-export interface RouteStartContext {
-  readonly city: string;
-  readonly cityGeneration: number;
-  readonly startGeneration: number;
-  readonly startText: string;
-  readonly epoch: number;
-  readonly routeJob: number;
-  readonly panelOpen: boolean;
-}
-
-export interface PositionOnlyRouteIntent {
-  /** Holds a new request; refused (false) when the route panel is not open. */
-  request(context: RouteStartContext): boolean;
-  /** Whether a request is held at all, counting or not. */
-  held(): boolean;
-  /** A request is held for this very context (its age aside). */
-  matches(context: RouteStartContext): boolean;
-  /** The held request still counts; one that does not is dropped. */
-  isPending(context: RouteStartContext): boolean;
-  /** The position's coordinate when a counting request takes it (the request then ends). */
-  consume(position: OwnPosition, context: RouteStartContext, saved: boolean): Coordinate | null;
-  fresh(position: OwnPosition, saved: boolean): Coordinate | null;
-  clear(): void;
-}
-
-const sameContext = (a: RouteStartContext, b: RouteStartContext) =>
-  a.city === b.city &&
-  a.cityGeneration === b.cityGeneration &&
-  a.startGeneration === b.startGeneration &&
-  a.startText === b.startText &&
-  a.epoch === b.epoch &&
-  a.routeJob === b.routeJob &&
-  a.panelOpen === b.panelOpen;
-
-export function createPositionOnlyRouteIntent(clock: Pick<Clock, 'now' | 'monotonic'>): PositionOnlyRouteIntent {
-  let held: { context: RouteStartContext; madeAt: number } | null = null;
-  const isPending = (context: RouteStartContext) => {
-    if (!held) return false;
-    if (clock.monotonic() - held.madeAt >= START_REQUEST_MS || !context.panelOpen || !sameContext(held.context, context)) {
-      held = null;
-      return false;
-    }
-    return true;
-  };
-  const fresh = (position: OwnPosition, saved: boolean) => freshPosition(position, saved, clock.now());
-  return {
-    request(context) {
-      held = null;
-      if (!context.panelOpen) return false;
-      held = { context, madeAt: clock.monotonic() };
-      return true;
-    },
-    held: () => held !== null,
-    matches: (context) => held !== null && context.panelOpen && sameContext(held.context, context),
-    isPending,
-    consume(position, context, saved) {
-      if (!isPending(context)) return null;
-      const coordinate = fresh(position, saved);
-      if (coordinate) held = null;
-      return coordinate;
-    },
-    fresh,
-    clear() {
-      held = null;
-    },
-  };
-}
-
-// ---- The watcher ----------------------------------------------------------------------------
-
-export interface ForegroundLocationTracker {
-  start(): void;
-  pause(): void;
-  resume(): void;
-  stop(): void;
-  isEnabled(): boolean;
-  destroy(): void;
-}
-
-export interface TrackerOptions {
-  source(): PositionSource | null;
-  clock: Pick<Clock, 'now'>;
-  /** The app is visible; watches run only then. */
-  visible(): boolean;
-  /** Fixes not newer than this are ignored (the saved position's time). */
-  since?: number;
-  onPosition(position: GeolocationPosition): void;
-  /** 0 cannot start, 1 refused, 2 no position, 3 time-out. */
-  onError(code: number): void;
-}
-
-export function createForegroundLocationTracker(options: TrackerOptions): ForegroundLocationTracker {
-  let enabled = false;
-  let suspended = false;
-  let destroyed = false;
-  let running: { id: number | null; source: PositionSource } | null = null;
-  let lastFixAt = typeof options.since === 'number' && Number.isFinite(options.since) ? options.since : 0;
-  let errorReported = false;
-
-  const cancel = () => {
-    const watch = running;
-    running = null;
-    if (watch && watch.id !== null) {
-      try {
-        watch.source.clearWatch(watch.id);
-      } catch {
-        // Nothing more to undo when clearing fails.
-      }
-    }
-  };
-
-  const stop = () => {
-    enabled = false;
-    cancel();
-  };
-
-  const fail = (code: number) => {
-    if (code === 0 || code === 1) {
-      stop();
-      options.onError(code);
-    } else if (!errorReported) {
-      errorReported = true;
-      options.onError(code);
-    }
-  };
-
-  const run = () => {
-    if (!enabled || suspended || destroyed || running || !options.visible()) return;
-    const source = options.source();
-    if (!source || typeof source.watchPosition !== 'function') {
-      stop();
-      options.onError(0);
-      return;
-    }
-    const watch: { id: number | null; source: PositionSource } = { id: null, source };
-    running = watch;
-    const success = (position: GeolocationPosition) => {
-      if (running !== watch) return;
-      const c = position?.coords;
-      const t = position?.timestamp;
-      if (!c || !validCoordinate([c.latitude, c.longitude])) return;
-      if (typeof t !== 'number' || !Number.isFinite(t) || t <= lastFixAt || t > options.clock.now()) return;
-      lastFixAt = t;
-      errorReported = false;
-      options.onPosition(position);
-    };
-    const failure = (error: GeolocationPositionError) => {
-      if (running !== watch) return;
-      const code = error && Number.isInteger(error.code) ? error.code : 0;
-      fail(code);
-    };
-    let id: number;
-    try {
-      id = source.watchPosition(success, failure, TRACKER_OPTIONS);
-    } catch {
-      if (running === watch) fail(0);
-      return;
-    }
-    // The watch may have been cancelled while it registered (a synchronous error, a pause).
-    if (running === watch) watch.id = id;
-    else {
-      try {
-        source.clearWatch(id);
-      } catch {
-        /* see cancel */
-      }
-    }
-  };
-
-  return {
-    start() {
-      if (destroyed) return;
-      enabled = true;
-      errorReported = false;
-      run();
-    },
-    pause() {
-      suspended = true;
-      cancel();
-    },
-    resume() {
-      suspended = false;
-      run();
-    },
-    stop,
-    isEnabled: () => enabled && !destroyed,
-    destroy() {
-      destroyed = true;
-      stop();
-    },
-  };
-}
+export * from './own-position';
+export * from './start-request';
+export * from './location-tracker';
 
 // ---- Live location, for the whole run of the app --------------------------------------------
 
@@ -431,7 +128,18 @@ export interface OwnLocationOptions {
   timeZone?: string;
 }
 
-export interface OwnLocation extends OwnLocationPart {
+export interface OwnLocation {
+  detach(): void;
+  pause(): void;
+  resume(): void;
+  locate(): void;
+  useAsRouteStart(): void;
+  forget(): void;
+  /** Clears a pending position-only start request (first step of the engine's destroy). */
+  clearPendingStart(): void;
+  /** Destroys the tracker (second step of the engine's destroy). */
+  destroyTracker(): void;
+  destroy(): void;
   showOwnLocation(position: OwnPosition, saved: boolean): boolean;
   restoreOwnLocation(): void;
   acceptPositionOnlyRouteOrigin(position: OwnPosition, saved?: boolean): boolean;
@@ -817,9 +525,13 @@ export interface OwnLocationWiring {
   source?(): PositionSource | null;
 }
 
-/** Own location bound to the engine: its overlay group, location button, route panel and state. */
+/**
+ * Own location bound to the engine: its overlay group, location button, route panel and state,
+ * and the engine's signals it follows (the camera taken by the user, the page hidden or shown, the
+ * route panel collapsing, the engine going) and the two controls it answers.
+ */
 export function createOwnLocationPart(context: EngineContext, wiring: OwnLocationWiring): OwnLocation {
-  const { refs, state, root } = context;
+  const { refs, state, root, hub } = context;
   const doc = root.ownerDocument;
   const own = createOwnLocation({
     map: context.map,
@@ -847,30 +559,28 @@ export function createOwnLocationPart(context: EngineContext, wiring: OwnLocatio
     alive: () => !state.destroyed,
     state: state.ownLocation,
   });
-  const stopWatchingPanel = watchRoutePanelCollapse(root, () => own.routePanelCollapsed());
+  const undo = [
+    hub.on('cameraTaken', () => own.detach()),
+    hub.on('visibility', ({ visible }) => (visible ? own.resume() : own.pause())),
+    hub.on('pageShown', () => own.resume()),
+    hub.on('pageHidden', () => own.pause()),
+    hub.on('routePanel', ({ open }) => {
+      if (!open) own.routePanelCollapsed();
+    }),
+    hub.on('forgetLocation', () => own.forget()),
+    // A pending start request and the watch end before anything else of the engine goes.
+    hub.on('destroying', () => {
+      own.clearPendingStart();
+      own.destroyTracker();
+    }),
+    hub.onAction('locate', () => own.locate()),
+    hub.onAction('route-own-location', () => own.useAsRouteStart()),
+  ];
   const destroy = own.destroy;
   own.destroy = () => {
-    stopWatchingPanel();
+    for (const step of undo.splice(0)) step();
     destroy();
   };
   return own;
 }
 
-/** Registers own location for every later mount; `wiring` reads the engine's other parts. */
-export function registerOwnLocationPart(wiring: (context: EngineContext) => OwnLocationWiring): () => void {
-  return registerEnginePart('ownLocation', (context) => createOwnLocationPart(context, wiring(context)));
-}
-
-/** Calls `onCollapse` each time the root loses its route-open style state. */
-export function watchRoutePanelCollapse(root: HTMLElement, onCollapse: () => void): () => void {
-  const View = root.ownerDocument.defaultView;
-  if (!View || typeof View.MutationObserver !== 'function') return () => undefined;
-  const isOpen = (className: string | null) => (className ?? '').split(/\s+/).includes(ROUTING_OPEN_STATE);
-  const observer = new View.MutationObserver((records) => {
-    // Old values in order, then the current one: every open-to-closed step is a collapse.
-    const values = [...records.map((r) => r.oldValue), root.getAttribute('class')];
-    for (let i = 1; i < values.length; i++) if (isOpen(values[i - 1] ?? null) && !isOpen(values[i] ?? null)) onCollapse();
-  });
-  observer.observe(root, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-  return () => observer.disconnect();
-}

@@ -236,7 +236,6 @@ interface Harness {
     onResultChange: Mock<() => void>;
   };
   settings: { narrow: boolean; padding: unknown; panelRect: DOMRect | null };
-  state: { routeLayer: unknown; baselineLayer: unknown };
   display: RouteDisplay;
 }
 
@@ -264,7 +263,6 @@ function harness(extra: Partial<RouteDisplayOptions> = {}): Harness {
     points: [],
     hooks: { onPanelChange: vi.fn<() => void>(), closeOthers: vi.fn<() => void>(), dropPendingStart: vi.fn<() => void>(), cancelOwnPositionMove: vi.fn<() => void>(), openPostCard: vi.fn<(id: string) => void>(), onResultChange: vi.fn<() => void>() },
     settings: { narrow: true, padding: null, panelRect: null },
-    state: { routeLayer: null, baselineLayer: null },
   } as Omit<Harness, 'display'> as Harness;
   h.display = createRouteDisplay({
     map,
@@ -279,7 +277,6 @@ function harness(extra: Partial<RouteDisplayOptions> = {}): Harness {
     visibleMapOverlayBounds: (overlay) => (overlay === h.panel ? h.settings.panelRect : null),
     narrow: () => h.settings.narrow,
     animate: () => false,
-    layerState: h.state,
     ...h.hooks,
     ...extra,
   });
@@ -314,12 +311,9 @@ describe('createRouteDisplay', () => {
     const [baseline, line] = polylines(h.map);
     expect(line?.options).toMatchObject({ color: '#1769ef', weight: 6, opacity: 0.94, lineCap: 'round', lineJoin: 'round' });
     expect(baseline?.options).toMatchObject({ color: '#66768b', weight: 4, opacity: 0.7, dashArray: '7 8' });
-    expect(h.state.routeLayer).toBe(line);
-    expect(h.state.baselineLayer).toBe(baseline);
     // A second route replaces both lines rather than adding to them.
     h.display.showRoute(accepted({ avoid: false, kind: null, comparisonLine: ordinary }));
     expect(polylines(h.map).map((p) => p.options.color)).toEqual(['#66768b']);
-    expect(h.state.baselineLayer).toBeNull();
   });
 
   it('an ordinary route: its card lines in order, its metadata and a link with only start and end', () => {
@@ -379,7 +373,6 @@ describe('createRouteDisplay', () => {
     h.hooks.onResultChange.mockClear();
     h.display.clear();
     expect(polylines(h.map)).toEqual([]);
-    expect(h.state).toEqual({ routeLayer: null, baselineLayer: null });
     expect(h.summary.hidden).toBe(true);
     expect(h.summary.childElementCount).toBe(0);
     expect(metadata(h.summary)).toEqual({});
@@ -558,7 +551,7 @@ describe('route display through the engine', () => {
     controller = { clearRoute: vi.fn(() => display?.clear()), expiryCheck: vi.fn(), destroy: vi.fn() };
     unregister = registerEnginePart('route', (context) => {
       display = createEngineRouteDisplay(context);
-      return routeEnginePart(display, controller);
+      return routeEnginePart(context, display, controller);
     });
   });
   afterEach(() => {
@@ -577,7 +570,7 @@ describe('route display through the engine', () => {
     press(engine, '[data-action="fit-route"]');
     expect(engine.root.classList.contains(ROUTING_OPEN_STATE)).toBe(false);
     expect(fit).toHaveBeenCalledTimes(1);
-    expect(engine.state.routeLayer).toBeInstanceOf(L.Polyline);
+    expect(polylines(engine.map)).toHaveLength(1);
   });
 
   it('the toggle leaves the compact ready view and opens the panel', () => {

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { engineFixture, type EngineFixture } from '../map/engine-fixture';
+import { registerEnginePart } from '../map/engine-parts';
 import type { MapEngine } from '../map/native-map';
 import { createEngineState, type EngineState } from '../map/engine-state';
 import { collectRefs, mapMarkup, type MapRefs } from '../map/map-markup';
@@ -16,7 +17,7 @@ import {
   MESSAGE_NO_START,
   MESSAGE_NOT_FOUND,
   MESSAGE_STATION_NEEDS_START,
-  registerRouteFormPart,
+  createRouteFormPart,
   renderRouteMessage,
   type RouteForm,
   type RouteFormEnginePart,
@@ -427,8 +428,6 @@ describe('pick capture on markers', () => {
     s.marker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     s.inControl.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     s.inControl.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    h.state.communityPicking = true;
-    s.marker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(s.finish).not.toHaveBeenCalled();
     s.stop();
   });
@@ -497,13 +496,17 @@ describe('the form inside the engine', () => {
   let fx: EngineFixture;
   let unregister: () => void;
   let http: ScriptedFetch;
+  let form: RouteFormEnginePart;
   let wiring: { build: Mock<(avoid: boolean) => void>; clearRoute: Mock<() => void>; redrawEndpoints: Mock<() => void>; reloadMarkers: Mock<() => void> };
 
   beforeEach(() => {
     fx = engineFixture();
     wiring = { build: vi.fn(), clearRoute: vi.fn(), redrawEndpoints: vi.fn(), reloadMarkers: vi.fn() };
     http = createScriptedFetch();
-    unregister = registerRouteFormPart(() => ({ feed: { markerFeed: () => ({ dataKind: 'live', points: [] }), fresh: () => true, loading: () => false }, ...wiring, request: { fetch: http.fetch } }));
+    unregister = registerEnginePart('routeForm', (context) => {
+      form = createRouteFormPart(context, { feed: { markerFeed: () => ({ dataKind: 'live', points: [] }), fresh: () => true, loading: () => false }, ...wiring, request: { fetch: http.fetch } });
+      return form;
+    });
   });
   afterEach(() => {
     unregister();
@@ -550,7 +553,6 @@ describe('the form inside the engine', () => {
 
   it('a candidate pressed in the engine becomes the endpoint; the geocode is tracked and released', async () => {
     const engine = fx.mount({ mode: 'route' });
-    const form = engine.parts.routeForm as RouteFormEnginePart;
     http.queue(() => {
       expect(engine.state.requests.size).toBe(1);
       return jsonResponse([{ lat: 55.1, lng: 37.1, label: 'Ленина, 1' }, { lat: 55.2, lng: 37.2, label: 'Ленина, 2' }]);

@@ -4,8 +4,7 @@
  * and the message line with its recovery buttons. Builds run elsewhere; the form only resolves
  * the endpoints a build asks for and starts builds through the injected `build`.
  */
-import type { EngineContext, EnginePartFactory, MessageKind, MessageRecovery, RouteFormPart } from '../map/engine-parts';
-import { registerEnginePart } from '../map/engine-parts';
+import type { EngineContext, MessageKind, MessageRecovery } from '../map/engine-parts';
 import type { Endpoint, EngineState } from '../map/engine-state';
 import { renderRouteMessage, type MapRefs } from '../map/map-markup';
 import { focusWithoutScroll } from '../lib/dom';
@@ -382,14 +381,26 @@ export interface RouteFormWiring {
   request?: Omit<GeocodeRequestOptions, 'controller' | 'timeoutMs'>;
 }
 
-export type RouteFormEnginePart = RouteFormPart & RouteForm;
+export type RouteFormEnginePart = RouteForm & {
+  /** The route buttons follow busy, the feed and the tick. */
+  refreshFormState(): void;
+  /** Ends an armed pick at the coordinate; true when taken. */
+  finishMapPick(coordinate: readonly [number, number]): boolean;
+  destroy(): void;
+};
+
+/** The route form's place among the engine's Escape and map-tap handlers. */
+const ESCAPE_CANDIDATES = -10;
+const TAP_PICK = 40;
 
 /**
- * The form as an engine part: bound to the engine's route panel elements and operations, plus
- * the capturing tap that ends an armed pick on a marker or another interactive shape.
+ * The form as an engine part: bound to the engine's route panel elements and operations, the
+ * controls it owns (candidates, modes, swap, recovery, the form's submit), Escape and the map tap
+ * that end a pick, and the capturing tap that ends an armed pick on a marker or another
+ * interactive shape.
  */
 export function createRouteFormPart(context: EngineContext, wiring: RouteFormWiring): RouteFormEnginePart {
-  const { refs, state, engine, map } = context;
+  const { refs, state, engine, map, hub } = context;
   const form = createRouteForm({
     refs,
     state,
@@ -419,21 +430,31 @@ export function createRouteFormPart(context: EngineContext, wiring: RouteFormWir
     finish: (coordinate) => form.finishRouteMapPick(coordinate),
     signal: context.signal,
   });
+  refs.routeForm.addEventListener('submit', () => !state.destroyed && form.submit(), { signal: context.signal });
+  const refresh = () => form.refreshAvoidButton();
+  const undo = [
+    hub.on('tick', refresh),
+    hub.on('busy', refresh),
+    hub.on('feedLoading', refresh),
+    hub.on('cityChange', () => form.resetForCity()),
+    hub.onPress((button) => button.dataset.candidate !== undefined, (button) => form.chooseCandidate(button)),
+    hub.onPress((button) => button.dataset.routeMode !== undefined, (button) => form.chooseMode(button)),
+    hub.onAction('swap', () => form.swap()),
+    hub.onAction('recover-ordinary', () => form.recover('recover-ordinary')),
+    hub.onAction('recover-refresh', () => form.recover('recover-refresh')),
+    hub.onEscape(ESCAPE_CANDIDATES, () => (form.clearCandidates(), false)),
+    hub.onMapTap(TAP_PICK, (coordinate) => state.choosing !== null && (form.finishRouteMapPick([coordinate[0], coordinate[1]]), true)),
+  ];
   return {
     ...form,
-    refreshFormState: form.refreshAvoidButton,
+    refreshFormState: refresh,
     finishMapPick: form.finishRouteMapPick,
     destroy: () => {
+      for (const step of undo.splice(0)) step();
       stopCapture();
       form.destroy();
     },
   };
-}
-
-/** Registers the form for every later mount; `wiring` reads the engine's other parts. */
-export function registerRouteFormPart(wiring: (context: EngineContext) => RouteFormWiring): () => void {
-  const factory: EnginePartFactory<'routeForm'> = (context) => createRouteFormPart(context, wiring(context));
-  return registerEnginePart('routeForm', factory);
 }
 
 function registerWith(engine: EngineContext['engine']): (controller: AbortController) => () => void {
@@ -445,7 +466,7 @@ function registerWith(engine: EngineContext['engine']): (controller: AbortContro
 
 export interface PickCaptureOptions {
   canvas: HTMLElement;
-  state: Pick<EngineState, 'destroyed' | 'choosing' | 'communityPicking' | 'communityDraft'>;
+  state: Pick<EngineState, 'destroyed' | 'choosing'>;
   toCoordinate(event: MouseEvent): readonly [number, number];
   /** Subscribes to the map's drag and box-zoom starts; answers the unsubscribe. */
   onMapMoved(listener: () => void): () => void;
@@ -476,7 +497,7 @@ export function connectPickCapture(o: PickCaptureOptions): () => void {
     'click',
     (event) => {
       const { state } = o;
-      if (state.destroyed || state.choosing === null || state.communityPicking || state.communityDraft) return;
+      if (state.destroyed || state.choosing === null) return;
       const target = event.target instanceof Element ? event.target : null;
       if (!target || !target.closest(PICK_CAPTURE_TARGETS) || target.closest(PICK_CAPTURE_IGNORED)) return;
       if (moved || !Number.isFinite(event.clientX) || !Number.isFinite(event.clientY)) return;

@@ -1,103 +1,62 @@
 /**
- * The route side of the map as engine parts: the route form, route building with its display,
- * the hand-off footer and the recovery area, and own location. The parts of one mount share one
- * record, since building needs the form's endpoints and the display, and the feed needs building.
+ * The route side of the map as one engine part: the route form, route building with its display,
+ * the hand-off footer and the recovery area, and own location. They are built together and call
+ * each other directly; the posts reach them only through the hooks published for the feed, and
+ * they read the feed and the drawn posts through what the posts publish.
  */
-import { mountRouteHandoff, type RouteHandoff } from '../approved-ui/route-handoff';
-import { mountRouteRecovery, type RouteRecovery } from '../approved-ui/route-recovery';
-import type { EngineContext, OwnLocationPart, RouteFormPart, RoutePart } from '../map/engine-parts';
-import type { FeedRecord, RouteHooks } from '../posts/feed-types';
-import { markerFeedLoaderOf, reportMarkersOf, type FeedRouteWiring } from '../posts/marker-parts';
-import { createOwnLocationPart, type OwnLocation } from './own-location';
-import { createRouteController, type RouteController } from './route-build';
-import { createEngineRouteDisplay, routeEnginePart, type RouteDisplay } from './route-display';
-import { createRouteFormPart, type RouteFormEnginePart } from './route-form';
-
-interface RouteMount {
-  form: RouteFormEnginePart | null;
-  own: OwnLocation | null;
-  controller: RouteController | null;
-  display: RouteDisplay | null;
-  handoff: RouteHandoff | null;
-}
+import { mountRouteHandoff } from '../approved-ui/route-handoff';
+import { mountRouteRecovery } from '../approved-ui/route-recovery';
+import type { EngineContext, EnginePart } from '../map/engine-parts';
+import type { FeedRecord } from '../posts/feed-types';
+import { MARKER_FEED, REPORT_MARKERS, ROUTE_HOOKS } from '../posts/marker-parts';
+import { createOwnLocationPart } from './own-location';
+import { createRouteController } from './route-build';
+import { createEngineRouteDisplay, routeEnginePart } from './route-display';
+import { createRouteFormPart } from './route-form';
 
 const EMPTY_FEED: FeedRecord = Object.freeze({ status: 'unavailable', points: [] });
-const mounts = new WeakMap<EngineContext, RouteMount>();
 
-function mountOf(context: EngineContext): RouteMount {
-  let found = mounts.get(context);
-  if (!found) {
-    found = { form: null, own: null, controller: null, display: null, handoff: null };
-    mounts.set(context, found);
-  }
-  return found;
-}
-
-/** The held feed as the route side reads it; empty until the feed part exists. */
-function feedOf(context: EngineContext) {
-  return {
-    markerFeed: (): FeedRecord => markerFeedLoaderOf(context)?.markerFeed() ?? EMPTY_FEED,
-    fresh: () => markerFeedLoaderOf(context)?.fresh() ?? false,
-    loading: () => markerFeedLoaderOf(context)?.loading() ?? false,
-  };
-}
-
-function createOwnLocation(context: EngineContext): OwnLocationPart {
-  const mount = mountOf(context);
-  const own = createOwnLocationPart(context, {
-    jobNumber: () => mount.controller?.routeJobSequence() ?? 0,
-    setStart: (coordinate, label) => mount.form?.setEndpoint('start', coordinate, label),
-  });
-  mount.own = own;
-  return own;
-}
-
-function createForm(context: EngineContext): RouteFormPart {
-  const mount = mountOf(context);
-  const form = createRouteFormPart(context, {
-    feed: feedOf(context),
-    build: (avoid) => mount.controller?.buildRoute(avoid),
-    clearRoute: () => mount.controller?.clearRoute(),
-    redrawEndpoints: () => mount.display?.drawEndpoints(),
-    reloadMarkers: () => markerFeedLoaderOf(context)?.refresh('recover'),
-  });
-  mount.form = form;
-  const destroy = form.destroy;
-  return {
-    ...form,
-    destroy: () => {
-      mount.form = null;
-      destroy();
-    },
-  };
-}
-
-function createRoute(context: EngineContext): RoutePart {
-  const { map, refs, state, root, engine, parts } = context;
-  const mount = mountOf(context);
+export function createRoutingPart(context: EngineContext): EnginePart {
+  const { map, refs, state, root, engine, hub } = context;
   const doc = root.ownerDocument;
-  const feed = feedOf(context);
+  const loader = () => hub.use(MARKER_FEED);
+  const feed = {
+    markerFeed: (): FeedRecord => loader()?.markerFeed() ?? EMPTY_FEED,
+    fresh: () => loader()?.fresh() ?? false,
+    loading: () => loader()?.loading() ?? false,
+  };
+  // Built below; the pieces call each other only after the mount has finished.
+  let controller: ReturnType<typeof createRouteController> | null = null;
+  let display: ReturnType<typeof createEngineRouteDisplay> | null = null;
 
-  const display = createEngineRouteDisplay(context, {
+  const own = createOwnLocationPart(context, {
+    jobNumber: () => controller?.routeJobSequence() ?? 0,
+    setStart: (coordinate, label) => form.setEndpoint('start', coordinate, label),
+  });
+  const form = createRouteFormPart(context, {
+    feed,
+    build: (avoid) => controller?.buildRoute(avoid),
+    clearRoute: () => controller?.clearRoute(),
+    redrawEndpoints: () => display?.drawEndpoints(),
+    reloadMarkers: () => loader()?.refresh('recover'),
+  });
+  display = createEngineRouteDisplay(context, {
     closeOthers: () => {
-      parts.postHistory?.close();
-      parts.community?.close();
-      parts.fuel?.closePanel();
-      engine.cancelFuelSheetDrag();
+      hub.emit('routeOpening');
       map.closePopup();
     },
-    closeCommunity: () => parts.community?.close(),
-    dropPendingStart: () => mount.own?.routeCleared(),
+    closeCommunity: () => hub.emit('routeOpening'),
+    dropPendingStart: () => own.routePanelCollapsed(),
     // "На карте ↗" is the user's own choice of view: a fix arriving later must not take it away.
-    cancelOwnPositionMove: () => mount.own?.detach(),
+    cancelOwnPositionMove: () => own.detach(),
     feedPoints: () => feed.markerFeed().points,
-    openPostCard: (id) => reportMarkersOf(context)?.restoreReportPopup(id, true),
+    openPostCard: (id) => hub.use(REPORT_MARKERS)?.restoreReportPopup(id, true),
   });
-  mount.display = display;
+  const shown = display;
 
-  const requireForm = () => mount.form;
+  const handoff = mountRouteHandoff(refs.routeSummary, refs.routePanel, refs.routeBody);
   let fitWhenSettled = false;
-  const controller = createRouteController({
+  controller = createRouteController({
     register: (request) => {
       engine.trackRequest(request);
       return () => engine.releaseRequest(request);
@@ -107,25 +66,25 @@ function createRoute(context: EngineContext): RoutePart {
     feed: {
       markerFeed: feed.markerFeed,
       loading: feed.loading,
-      loadMarkers: (options) => markerFeedLoaderOf(context)?.load(options) ?? Promise.resolve(),
+      loadMarkers: (options) => loader()?.load(options) ?? Promise.resolve(),
     },
     city: () => state.city,
     cityGeneration: () => state.cityGeneration,
     entryGeneration: (slot) => state.entryGeneration[slot],
-    endpoints: () => requireForm()?.endpoints() ?? state.endpoints,
-    entryText: (slot) => requireForm()?.entryText(slot) ?? '',
-    resolveEndpoint: (slot, cycle) => requireForm()?.resolveEndpoint(slot, cycle) ?? Promise.resolve(null),
-    mode: () => requireForm()?.mode() ?? state.routeAvoidanceMode,
+    endpoints: () => form.endpoints(),
+    entryText: (slot) => form.entryText(slot),
+    resolveEndpoint: (slot, cycle) => form.resolveEndpoint(slot, cycle),
+    mode: () => form.mode(),
     visible: () => doc.visibilityState !== 'hidden',
-    panel: display.panel,
+    panel: shown.panel,
     onRoute: (accepted) => {
-      display.showRoute(accepted);
+      shown.showRoute(accepted);
       fitWhenSettled = !accepted.automatic;
     },
     // The withdrawal text reaches the message line through onMessage; here only the drawing goes.
     onClear: () => {
-      display.clear();
-      mount.own?.routeCleared();
+      shown.clear();
+      own.routeCleared();
     },
     onMessage: (text, kind, recovery) => engine.message(text, kind, recovery),
     setBusy: (busy) => {
@@ -134,28 +93,26 @@ function createRoute(context: EngineContext): RoutePart {
       // fit the new route again with the panel at its final height.
       if (busy || !fitWhenSettled) return;
       fitWhenSettled = false;
-      mount.handoff?.sync();
-      display.showEntireRoute();
+      handoff.sync();
+      shown.showEntireRoute();
     },
   });
-  mount.controller = controller;
-
-  const handoff: RouteHandoff = mountRouteHandoff(refs.routeSummary, refs.routePanel, refs.routeBody);
-  mount.handoff = handoff;
-  const recovery: RouteRecovery | null = mountRouteRecovery(root, refs.routeForm, () => engine.routeOpen(), { timers: context.timers });
+  const route = controller;
+  const recovery = mountRouteRecovery(root, refs.routeForm, () => engine.routeOpen(), { timers: context.timers });
   const stripRefresh = recovery ? keepStripRefresh(refs.sourceStrip, refs.refresh) : null;
 
-  const part = routeEnginePart(display, controller);
+  const routePart = routeEnginePart(context, shown, route);
+  const withdraw = hub.provide(ROUTE_HOOKS, route.feedHooks);
+
   return {
-    ...part,
     destroy: () => {
+      withdraw();
       stripRefresh?.remove();
       recovery?.destroy();
       handoff.destroy();
-      part.destroy();
-      mount.controller = null;
-      mount.display = null;
-      mount.handoff = null;
+      routePart.destroy();
+      form.destroy();
+      own.destroy();
     },
   };
 }
@@ -183,21 +140,3 @@ function keepStripRefresh(strip: HTMLElement, moved: HTMLElement): HTMLButtonEle
   return button;
 }
 
-/** The feed's view of route building on this mount (resolved lazily: building is made later). */
-function feedWiring(context: EngineContext): FeedRouteWiring {
-  const hooks = (): RouteHooks | null => mountOf(context).controller?.feedHooks ?? null;
-  return {
-    routeHooks: {
-      heldRoute: () => hooks()?.heldRoute() ?? null,
-      busy: () => hooks()?.busy() ?? false,
-      endpointSet: () => hooks()?.endpointSet?.() ?? (state(context).start !== null || state(context).end !== null),
-      onFeedAnswer: (verdict) => hooks()?.onFeedAnswer(verdict),
-    },
-  };
-}
-
-const state = (context: EngineContext) => context.state.endpoints;
-
-export function createRouteParts() {
-  return { ownLocation: createOwnLocation, routeForm: createForm, route: createRoute, feedWiring };
-}

@@ -9,6 +9,7 @@ import { feedCoverage, feedPoint, parseInstant } from '../posts/feed-readers';
 import { feedFresh, feedKind, freshnessWindow, sameExperimentCoverage, sameExperimentPoints, sameStaticCoverage, validMapPoints } from '../posts/feed-rules';
 import type { FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
 import { distanceMeters, routeClearances, validCoordinate, type Coordinate } from './map-core';
+import { MESSAGE_BAD_ANSWER } from '../shell/request-json';
 
 export const LINE_TOLERANCE_M = 8;
 export const MAX_ZONE_RADIUS_M = 2200;
@@ -19,7 +20,7 @@ export const MAX_BYPASS_WORK = 100_000;
 /** How far a line's first and last vertices may lie from the requested start and end. */
 export const MAX_ENDPOINT_GAP_M = 500;
 
-export const MESSAGE_BAD_ANSWER = 'Сервис вернул некорректный ответ.';
+export { MESSAGE_BAD_ANSWER };
 export const MESSAGE_SNAPSHOT_CHANGED = 'Отметки изменились или устарели. Обнови их и построй объезд ещё раз.';
 export const MESSAGE_NOT_CURRENT = 'Не удалось подтвердить актуальность объезда. Обнови отметки и повтори построение.';
 export const MESSAGE_STATIC_SET = 'Не удалось подтвердить набор стационарных постов. Обнови карту и повтори построение.';

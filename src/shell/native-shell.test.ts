@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform, type AppLifecycle, type Platform } from '../platform';
 import { createFakeClock, createFakeConnectivity, createFakeFrames, createMemoryStore, type FakeClock, type FakeConnectivity, type FakeFrames, type MemoryStore } from '../platform/fakes';
 import { API_ORIGIN } from '../config';
+import { trustedHtml } from '../lib/escape';
 import { screenMotion } from '../approved-ui/screen-motion';
 import { resetMapSlot, setMapBackHandler, setMapMounter, type MapMountContext } from './map-slot';
 import {
@@ -450,7 +451,7 @@ describe('back key and app state on the phone', () => {
       shell: {
         createCommunityAccess: () => access,
         createPresentation: () => ({
-          servicesMarkup: () => '<p>Услуги</p>',
+          servicesMarkup: () => trustedHtml('<p>Услуги</p>'),
           beforeRender: () => undefined,
           sync: () => undefined,
           hasOverlay: () => open.picker,

@@ -2,18 +2,26 @@
  * The app shell: the three screens under the bottom navigation, the notice, the network banner,
  * outside links, the phone's back key and app state, and the map's mount and teardown.
  */
-import { API_ORIGIN, OSM_WEB_HOST, TELEGRAM_LINK_HOST, YANDEX_MAPS_HOST, APP_VERSION } from '../config';
+import { API_ORIGIN, APP_VERSION } from '../config';
 import { platform, safeSet, type Platform, type ZelvikCommunityPlugin } from '../platform';
 import { closestControl, focusWithoutScroll } from '../lib/dom';
+import { setHtml } from '../lib/escape';
 import { applyRootTheme, storedTheme, THEME_KEY, type Theme } from './native-launch';
 import { READY_EVENT } from './native-boot-guard';
 import { handleMapBack, mountMapPresentation, unmountStrayMapEngine, type CommunityVerificationOptions, type MapMountContext, type MountedMap } from './map-slot';
 import { createShellPresentation, type ShellPresentation, type ShellPresentationOptions } from './shell-presentation';
 import { renderProfile } from './profile-screen';
+import { interceptedLinkAddress, openOutside } from './outside-links';
+import { releaseBannerSpace, reserveBannerSpace, showConnection } from './shell-banner';
+import { FRAME_SCREEN, isScreen, SCREENS, type ScreenName } from './shell-screens';
+import type { ClockController, CommunityAccess, CommunityAccessOptions, NavigationChrome, ShellMotion } from './shell-contracts';
+
+export { allowedLinkHosts, interceptedLinkAddress } from './outside-links';
+export { BANNER_HEIGHT_PROPERTY, BANNER_SHOWN_ATTRIBUTE, TEXT_OFFLINE } from './shell-banner';
+export { SCREENS, type ScreenName } from './shell-screens';
+export type { ClockController, CommunityAccess, CommunityAccessOptions, NavigationChrome, ShellMotion, ShellNavigationLifecycle, ShellSectionTransitions } from './shell-contracts';
 
 export const NOTICE_MS = 4500;
-export const SCREENS = ['map', 'services', 'profile'] as const;
-export type ScreenName = (typeof SCREENS)[number];
 
 export const COMMUNITY_CHANGED_EVENT = 'zelvik:community-access-changed';
 /** The phone's app-state changes are broadcast as the page's own show, hide and focus events. */
@@ -21,78 +29,11 @@ export const PAGE_SHOWN_EVENT = 'pageshow';
 export const PAGE_HIDDEN_EVENT = 'pagehide';
 export const FOCUS_REGAINED_EVENT = 'focus';
 
-export const TEXT_OFFLINE = 'Нет сети · свежие данные и маршруты недоступны';
-/** Set on the app frame while the network banner shows, so the frame's layout makes room for it. */
-export const BANNER_SHOWN_ATTRIBUTE = 'data-zv-network-banner';
-/** The shown banner's height, on the app frame, for the screens laid out below it. */
-export const BANNER_HEIGHT_PROPERTY = '--zv-network-banner-h';
 export const NOTICE_SERVICES_FAILED = 'Не удалось открыть услуги. Попробуй ещё раз.';
 export const NOTICE_LINK_FAILED = 'Не удалось открыть ссылку. Попробуй ещё раз.';
 export const NOTICE_MAP_FAILED = 'Не удалось открыть карту. Попробуй ещё раз.';
 export const NOTICE_COMMUNITY_UNAVAILABLE = 'В этой среде вход для отметок доступен на сайте.';
 export const NOTICE_TELEGRAM_VERIFIED = 'Telegram подтверждён. Проверь отметку и нажми выбранное действие ещё раз.';
-
-const FRAME_SCREEN: Record<ScreenName, string> = { map: 'roadmap', services: 'home', profile: 'profile' };
-
-/** Community access as the shell uses it (its own module builds it). */
-export interface CommunityAccess {
-  open(options: { onVerified?: () => void }): void;
-  close(): boolean;
-  mount(host: HTMLElement | null): void;
-  start(): void | Promise<unknown>;
-  authenticated(): boolean;
-  cookieAuthenticated(): boolean;
-  invalidate(): void;
-  destroy?(): void;
-}
-
-export interface CommunityAccessOptions {
-  onNotice: (text: string) => void;
-  onChange: (signedIn: boolean) => void;
-  onRecheck: () => void;
-  onPanelChange: () => void;
-  servicesAccess: () => boolean;
-}
-
-export interface ClockController {
-  unmount(): void;
-  destroy?(): void;
-}
-
-export interface NavigationChrome {
-  sync(): void;
-  destroy(): void;
-}
-
-/** The map lifecycle after a screen commit (the presentation layer provides it). */
-export interface ShellNavigationLifecycle {
-  schedule(): void;
-  cancel(): void;
-  destroy(): void;
-}
-
-/** The transitions between the screens (the presentation layer provides them). */
-export interface ShellSectionTransitions {
-  to(screen: string, commit: () => unknown): Promise<unknown>;
-  cancel(): void;
-  destroy(): void;
-}
-
-/** The screen motion the shell runs, handed in by the composition root. */
-export interface ShellMotion {
-  createNavigationLifecycle(options: { getCurrentScreen: () => ScreenName | null; mountMap: () => void; unmountMap: () => void; frames: Platform['frames'] }): ShellNavigationLifecycle;
-  createSectionTransitions(options: {
-    main: HTMLElement;
-    getCurrentScreen: () => string | null;
-    getView: (screen: string) => HTMLElement | null;
-    screens: readonly string[];
-    frames: Platform['frames'];
-    media: Platform['media'];
-    isDocumentHidden: () => boolean;
-  }): ShellSectionTransitions;
-  /** The Services screen's starter-pack card. */
-  mountStarterPack?: ShellPresentationOptions['mountStarterPack'];
-}
 
 export interface NativeShellOptions {
   motion: ShellMotion;
@@ -127,40 +68,6 @@ interface ShellWindow extends Window {
   __zelvikNativeReady?: boolean;
 }
 
-function isScreen(name: unknown): name is ScreenName {
-  return typeof name === 'string' && (SCREENS as readonly string[]).includes(name);
-}
-
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).host.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-/** The four outside hosts whose HTTPS links open in the in-app browser or a detached window. */
-export function allowedLinkHosts(): Set<string> {
-  return new Set([YANDEX_MAPS_HOST, TELEGRAM_LINK_HOST, OSM_WEB_HOST, hostOf(API_ORIGIN)].filter(Boolean).map((h) => h.toLowerCase()));
-}
-
-/** The address to open for a link when the press rules intercept it, else null. */
-export function interceptedLinkAddress(href: string, base: string, hosts: Set<string> = allowedLinkHosts()): string | null {
-  let url: URL;
-  try {
-    url = new URL(href, base);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:') return null;
-  return hosts.has(url.host.toLowerCase()) ? url.href : null;
-}
-
-/** Opens an outside address and waits until the platform has opened it (or refused). */
-async function openOutside(p: Platform, url: string, fullscreen: boolean): Promise<void> {
-  await p.openExternal(url, fullscreen ? { fullscreen: true } : {});
-}
-
 export function createNativeShell(options: NativeShellOptions): NativeShell {
   const doc = options.doc ?? document;
   const win = (options.win ?? window) as ShellWindow;
@@ -189,7 +96,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
   const isVisible = () => doc.visibilityState !== 'hidden';
 
   // 1. The community plug-in exists only in the Android host.
-  let communityPlugin: ZelvikCommunityPlugin | null = null;
+  let communityPlugin: ZelvikCommunityPlugin | null;
   try {
     communityPlugin = p.kind === 'android' && p.community ? p.community() : null;
   } catch {
@@ -222,29 +129,19 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
   // 4. The stored choice wins again over whatever the launch step resolved.
   applyTheme(storedTheme(p.storage) ?? theme);
 
-  // 5. Network banner. It floats under the header, so while it shows the frame is told its
-  // height and moves the screens below it; its height follows the width it wraps to.
-  const reserveBannerSpace = () => {
-    if (!banner || !frame || destroyed) return;
-    if (banner.hidden) {
-      frame.removeAttribute(BANNER_SHOWN_ATTRIBUTE);
-      frame.style.removeProperty(BANNER_HEIGHT_PROPERTY);
-      return;
-    }
-    frame.setAttribute(BANNER_SHOWN_ATTRIBUTE, '');
-    frame.style.setProperty(BANNER_HEIGHT_PROPERTY, `${Math.ceil(banner.getBoundingClientRect().height)}px`);
+  // 5. Network banner, with room made for it under the header; the frame follows its height.
+  const reserveBanner = () => {
+    if (banner && frame && !destroyed) reserveBannerSpace(banner, frame);
   };
   const updateBanner = () => {
     if (!banner) return;
-    const online = p.connectivity.online();
-    banner.textContent = TEXT_OFFLINE;
-    banner.hidden = online;
-    reserveBannerSpace();
+    showConnection(banner, p.connectivity.online());
+    reserveBanner();
   };
   updateBanner();
   unsubscribers.push(p.connectivity.subscribe(() => updateBanner()));
   if (banner && typeof ResizeObserver !== 'undefined') {
-    const bannerObserver = new ResizeObserver(reserveBannerSpace);
+    const bannerObserver = new ResizeObserver(reserveBanner);
     bannerObserver.observe(banner);
     unsubscribers.push(() => bannerObserver.disconnect());
   }
@@ -279,7 +176,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
       : null;
 
   const requestCommunityVerification = (request: CommunityVerificationOptions = {}) => {
-    if (!communityPlugin || !community) {
+    if (!community) {
       showNotice(NOTICE_COMMUNITY_UNAVAILABLE);
       return;
     }
@@ -309,8 +206,8 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     openProtectedServices,
     onRequireLogin: requestCommunityVerification,
     requestCommunityVerification,
-    canUseCommunitySession: () => Boolean(communityPlugin && community?.authenticated()),
-    canUseSavedCommunitySession: () => Boolean(communityPlugin && community?.cookieAuthenticated()),
+    canUseCommunitySession: () => Boolean(community?.authenticated()),
+    canUseSavedCommunitySession: () => Boolean(community?.cookieAuthenticated()),
     onCommunityAuthExpired: () => community?.invalidate(),
     canShowRouteServiceHint: () => false,
     clockController,
@@ -391,7 +288,8 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     map.append(mapHost);
     const services = make('services', 'Услуги');
     services.hidden = true;
-    services.innerHTML = presentation.servicesMarkup();
+    // The presentation builds this markup with `html` but hands it over as text.
+    setHtml(services, presentation.servicesMarkup());
     const profile = make('profile', 'Профиль');
     profile.hidden = true;
     main.append(map, services, profile);
@@ -521,7 +419,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
   setScreen('map');
 
   // 10. Restore a saved community sign-in without waiting for it.
-  if (communityPlugin && community) void Promise.resolve().then(() => community.start()).catch(() => undefined);
+  if (community) void Promise.resolve().then(() => community.start()).catch(() => undefined);
 
   // 11. Visibility always; back key and app state on the phone.
   doc.addEventListener('visibilitychange', onVisibility, { signal });
@@ -556,8 +454,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
       destroyed = true;
       abort.abort();
       for (const off of unsubscribers.splice(0)) off();
-      frame?.removeAttribute(BANNER_SHOWN_ATTRIBUTE);
-      frame?.style.removeProperty(BANNER_HEIGHT_PROPERTY);
+      if (frame) releaseBannerSpace(frame);
       p.timers.clearTimeout(noticeTimer);
       presentation.destroy();
       chrome?.destroy();

@@ -2,7 +2,7 @@
  * The Profile screen: the app's identity and version, and the slot where community access shows
  * its inline card. Rebuilt each time the screen is shown.
  */
-import { html } from '../lib/escape';
+import { html, setHtml, type SafeHtml } from '../lib/escape';
 import avatarUrl from '../assets/avatar.svg';
 
 export interface ProfileView {
@@ -10,7 +10,7 @@ export interface ProfileView {
   communitySlot: HTMLElement;
 }
 
-export function profileMarkup(version: string): string {
+export function profileMarkup(version: string): SafeHtml {
   return html`<div class="zv-profile">
     <h1 class="zv-profile__heading">Мой профиль</h1>
     <div class="zv-card zv-profile__identity">
@@ -24,11 +24,11 @@ export function profileMarkup(version: string): string {
     <div class="zv-profile__community" data-community-slot></div>
     <button type="button" class="zv-button zv-button--secondary zv-profile__site" data-services-link>Кабинет и услуги на сайте ↗</button>
     <p class="zv-profile__note">Вход для отметок сохраняется в зашифрованном хранилище Android на этом устройстве. Доступ к платным материалам проверяется отдельно на сайте.</p>
-  </div>`.value;
+  </div>`;
 }
 
 export function renderProfile(view: HTMLElement, version: string): ProfileView {
-  view.innerHTML = profileMarkup(version);
+  setHtml(view, profileMarkup(version));
   const slot = view.querySelector<HTMLElement>('[data-community-slot]');
   if (!slot) throw new Error('profile slot missing');
   return { communitySlot: slot };

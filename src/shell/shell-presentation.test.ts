@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenMotion } from '../approved-ui/screen-motion';
+import { setHtml } from '../lib/escape';
 import { createShellPresentation, type MapPickers, type PresentedMap } from './shell-presentation';
 
 function fixture(withMap = true) {
@@ -22,7 +23,7 @@ function fixture(withMap = true) {
     pickers,
     mountStarterPack: screenMotion.mountStarterPack,
   });
-  (main.querySelector('[data-screen-view="services"]') as HTMLElement).innerHTML = presentation.servicesMarkup();
+  setHtml(main.querySelector('[data-screen-view="services"]') as HTMLElement, presentation.servicesMarkup());
   return { main, map, pickers, calls, presentation };
 }
 

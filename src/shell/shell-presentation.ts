@@ -3,6 +3,7 @@
  * starter-pack card in step with the committed screen, and forwards the presses that belong to
  * the shell. The map pickers plug in through `pickers`; without them only the forwarding runs.
  */
+import type { SafeHtml } from '../lib/escape';
 import { servicesMarkup } from './services-screen';
 import type { Theme } from './native-launch';
 import type { CommunityVerificationOptions, MountedMap } from './map-slot';
@@ -36,7 +37,7 @@ export interface ShellPresentationOptions {
 }
 
 export interface ShellPresentation {
-  servicesMarkup(): string;
+  servicesMarkup(): SafeHtml;
   beforeRender(): void;
   sync(screen: string | null, theme: string): void;
   hasOverlay(): boolean;
@@ -86,7 +87,7 @@ export function createShellPresentation(options: ShellPresentationOptions): Shel
   );
 
   return {
-    servicesMarkup: () => servicesMarkup().value,
+    servicesMarkup: () => servicesMarkup(),
     beforeRender() {
       pickers?.close();
       removeStarter();

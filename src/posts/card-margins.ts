@@ -1,0 +1,59 @@
+/**
+ * A report card's pan margins on a phone: when the card opens the map pans it clear of the top
+ * overlays and the route panel, within a budget that still leaves part of the canvas for the map.
+ */
+
+/** Widest viewport that counts as a phone layout, px. */
+export const PHONE_LAYOUT_MAX_WIDTH = 900;
+/** The side margin, and the least margin at the top and bottom, px. */
+export const PAN_EDGE_PX = 12;
+const PAN_MIN_BUDGET_PX = 24;
+const PAN_RESERVED_MAX_PX = 160;
+
+/** The overlays a card must stay clear of on a phone. */
+export interface PanOverlays {
+  /** The top bar with the city control, the map mode switch, the source strip. */
+  readonly top: readonly (Element | null | undefined)[];
+  readonly routePanel: Element | null | undefined;
+}
+
+export interface PanMarginInput {
+  readonly canvasTop: number;
+  readonly canvasHeight: number;
+  /** Bottom edges of the visible top overlays (top bar, mode switch, source strip). */
+  readonly topOverlayBottoms: readonly number[];
+  /** Top edge of the route panel when it is visible, else null. */
+  readonly routePanelTop: number | null;
+}
+
+interface VerticalBox {
+  readonly top: number;
+  readonly bottom: number;
+  readonly height: number;
+}
+
+/** An overlay counts when it is shown, has a finite positive height and overlaps the canvas. */
+export function overlayVisible(element: Element | null | undefined, canvas: VerticalBox): boolean {
+  if (!element || !element.isConnected) return false;
+  if (element instanceof HTMLElement && element.hidden) return false;
+  const view = element.ownerDocument.defaultView;
+  const style = view?.getComputedStyle(element);
+  if (style && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse')) return false;
+  const box = element.getBoundingClientRect();
+  if (!Number.isFinite(box.top) || !Number.isFinite(box.bottom) || !(box.height > 0)) return false;
+  return box.bottom > canvas.top && box.top < canvas.bottom;
+}
+
+/** The card's vertical pan margins on a phone, already scaled to fit the canvas. */
+export function reportPanMargins(input: PanMarginInput): { top: number; bottom: number } {
+  const { canvasTop, canvasHeight } = input;
+  let top = PAN_EDGE_PX;
+  for (const bottom of input.topOverlayBottoms) top = Math.max(top, bottom - canvasTop + PAN_EDGE_PX);
+  let bottom = PAN_EDGE_PX;
+  if (input.routePanelTop !== null) bottom = Math.max(bottom, canvasTop + canvasHeight - input.routePanelTop + PAN_EDGE_PX);
+  top = Math.ceil(top);
+  bottom = Math.ceil(bottom);
+  const budget = Math.max(PAN_MIN_BUDGET_PX, canvasHeight - Math.min(PAN_RESERVED_MAX_PX, canvasHeight / 2));
+  const scale = Math.min(1, budget / (top + bottom));
+  return { top: Math.floor(top * scale), bottom: Math.floor(bottom * scale) };
+}
