@@ -230,23 +230,17 @@ export function createEngineOperations(frame: EngineFrame): { ops: EngineOperati
     state.requests.delete(request);
   };
 
-  const addBottomPanel = (panel: HTMLElement) => {
+  // A part's panel or strip joins the layout and its size is watched; the undo takes it out again.
+  const placedIn = (set: Set<HTMLElement>) => (element: HTMLElement) => {
     if (state.destroyed) return () => undefined;
-    partPanels.add(panel);
-    ops.observePanel(panel);
+    set.add(element);
+    ops.observePanel(element);
     return () => {
-      partPanels.delete(panel);
+      set.delete(element);
     };
   };
-
-  const addTopOverlay = (strip: HTMLElement) => {
-    if (state.destroyed) return () => undefined;
-    partTops.add(strip);
-    ops.observePanel(strip);
-    return () => {
-      partTops.delete(strip);
-    };
-  };
+  const addBottomPanel = placedIn(partPanels);
+  const addTopOverlay = placedIn(partTops);
 
   // A layer that takes the map over hides the posts; the posts hear it and stop loading meanwhile.
   const setLayerMode = (mode: string | null) => {
