@@ -114,6 +114,42 @@ test.describe('map screen', () => {
     await expect(notice).toBeHidden();
   });
 
+  test('the basemap notice never covers the top bar or the route form: on a phone it waits while the form is open', async ({ page }) => {
+    await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.abort());
+    const settled = () => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    const boxes = () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          ['basemap-notice', 'topbar', 'source-strip', 'route-panel'].map((ref) => {
+            const r = document.querySelector(`[data-ref="${ref}"]`)!.getBoundingClientRect();
+            return [ref, { top: r.top, bottom: r.bottom }];
+          }),
+        ),
+      );
+    await page.goto('/');
+    await waitForAppReady(page);
+    const notice = page.locator('[data-ref="basemap-notice"]');
+    await expect(notice).toBeVisible();
+    const toggle = page.locator('[data-ref="route-toggle"]');
+    await toggle.tap();
+    await expect(page.locator('.zv-map')).toHaveClass(/zv-routing-open/);
+    await settled();
+    await expect(notice).toBeHidden();
+    await toggle.tap();
+    await expect(page.locator('.zv-map')).not.toHaveClass(/zv-routing-open/);
+    await settled();
+    await expect(notice).toBeVisible();
+    // On a wide layout the form is a side panel: the notice shows, under the strip and over no form.
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await toggle.click();
+    await expect(page.locator('.zv-map')).toHaveClass(/zv-routing-open/);
+    await settled();
+    await expect(notice).toBeVisible();
+    const b = await boxes();
+    expect(b['basemap-notice']!.top).toBeGreaterThanOrEqual(Math.max(b.topbar!.bottom, b['source-strip']!.bottom));
+    await page.screenshot({ path: 'test-results/screens/map-notice-route-open-wide.png' });
+  });
+
   test('leaving the map screen and coming back mounts a fresh engine with the saved city and style', async ({ page }) => {
     await page.goto('/');
     await waitForAppReady(page);
