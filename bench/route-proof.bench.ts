@@ -4,7 +4,7 @@
  * against `JSON.parse` of the same answer text, the least any client spends on that answer.
  * Two answers: a full-avoidance route whose 333-vertex ordinary line is counted for bypassed
  * posts, and a partial route whose 3 000-vertex ordinary line is proven as well (the heaviest
- * answer the app accepts). Target: the slower of the two at most 3× the parse (median of the
+ * answer the app accepts). Target: the slower of the two at most 2× the parse (median of the
  * ratios of alternating samples, after warm-up).
  */
 import { routeClearances, type Coordinate } from '../src/routing/map-core';
@@ -15,7 +15,7 @@ import { median, mulberry32 } from './support';
 
 const VERTICES = 3000;
 const ZONES = 300;
-const TARGET = 3;
+const TARGET = 2;
 const RUNS = 41;
 const WARMUP = 5;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);

@@ -8,6 +8,7 @@ import {
   distancePointToSegmentMeters,
   parseCoordinate,
   routeClearances,
+  routeCrossings,
   validCoordinate,
   type Coordinate,
 } from './map-core';
@@ -393,10 +394,12 @@ describe('routeClearances', () => {
       ['a hole in the zone list', line, [zone, , zone], 'Некорректная зона объезда.'],
     ] as const)('%s', (_label, geometry, zones, message) => {
       expect(() => routeClearances(geometry as unknown, zones as unknown)).toThrow(new Error(message));
+      expect(() => routeCrossings(geometry as unknown, zones as unknown)).toThrow(new Error(message));
     });
 
     it.each([[NaN], [-1], [Infinity], ['8'], [null]])('tolerance %j', (tolerance) => {
       expect(() => routeClearances(line, [zone], tolerance as unknown)).toThrow(new Error('Некорректные зоны объезда.'));
+      expect(() => routeCrossings(line, [zone], tolerance as unknown)).toThrow(new Error('Некорректные зоны объезда.'));
     });
 
     it('accepts a tolerance of 0 and defaults to 8 m', () => {
@@ -447,5 +450,66 @@ describe('decodePolyline6', () => {
     ['a longitude past 180', polyline.encode([[0, 180], [0, 180.5]], 6)],
   ])('refuses %s, with no partial result', (_label, encoded) => {
     expect(() => decodePolyline6(encoded)).toThrow(new Error('Некорректная линия маршрута.'));
+  });
+});
+
+describe('routeCrossings', () => {
+  /** A city route of short, sometimes long steps, as the service draws them. */
+  const wander = (random: () => number, vertices: number, lat0: number, lng0: number): Coordinate[] => {
+    const route: Coordinate[] = [];
+    let [lat, lng, heading] = [lat0, lng0, random() * 6];
+    for (let i = 0; i < vertices; i++) {
+      route.push([lat, lng]);
+      heading += (random() - 0.5) * 0.8;
+      const step = i % 97 === 0 ? 0 : random() < 0.02 ? 800 : 5 + random() * 20;
+      lat += (step * Math.cos(heading)) / 111_320;
+      lng += (step * Math.sin(heading)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+    }
+    return route;
+  };
+  const verdicts = (route: Coordinate[], zones: { lat: number; lng: number; radius: number }[], tolerance = 8) => routeClearances(route, zones, tolerance).map((c) => c.intersects);
+
+  it('gives the clearances\u2019 verdicts exactly, also for zones right at their reach and far away', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+        fc.double({ min: -75, max: 75, noNaN: true }),
+        fc.double({ min: -179, max: 179, noNaN: true }),
+        fc.integer({ min: 2, max: 600 }),
+        (seed, lat0, lng0, vertices) => {
+          const random = mulberry32(seed);
+          const route = wander(random, vertices, lat0, lng0);
+          const zones = Array.from({ length: 40 }, (_, id) => {
+            const [vLat, vLng] = route[Math.floor(random() * route.length)]!;
+            const spread = [0, 0.0005, 0.005, 0.05, 0.5][id % 5]!;
+            const lat = Math.max(-89, Math.min(89, vLat + (random() - 0.5) * spread));
+            const lng = Math.max(-180, Math.min(180, vLng + (random() - 0.5) * spread));
+            // Every other zone is sized to end right at the line: its verdict hangs on the last metres.
+            const nearest = referenceNearest(route, lat, lng);
+            const radius = id % 2 === 0 && nearest > 9 ? nearest - 8 + [-1e-6, 0, 1e-6][id % 3]! : 1 + random() * 300;
+            return { id, lat, lng, radius };
+          });
+          expect(routeCrossings(route, zones, 8)).toEqual(verdicts(route, zones));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('gives the same verdicts on lines too wide for its grid and across the date line', () => {
+    const lines: Coordinate[][] = [
+      [[0, 0], [0, 180], [0, 0], [90, 0], [-90, 0]],
+      [[55.7, 179.9], [55.71, -179.95], [55.72, -179.9]],
+      [[10, 10], [12, 14], [10.5, 10.5]],
+      [[84, 30], [84.5, 31]],
+    ];
+    for (const route of lines) {
+      const zones = route.flatMap(([lat, lng], id) => [
+        { id, lat, lng, radius: 25 },
+        { id, lat: Math.max(-90, lat - 0.01), lng, radius: 1100 },
+        { id, lat: Math.max(-90, lat - 0.01), lng, radius: 1120 },
+      ]);
+      expect(routeCrossings(route, zones)).toEqual(verdicts(route, zones));
+    }
   });
 });

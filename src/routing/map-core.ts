@@ -347,6 +347,236 @@ export function routeClearances(geometry: unknown, points: unknown, toleranceMet
   });
 }
 
+// ---- Which zones the line crosses ----------------------------------------------------------
+
+// Deciding whether the line comes within a zone's reach needs no nearest distance: a segment that
+// is near enough settles it, and lower bounds that clear the reach settle the rest. A grid over
+// the segments, built once per line, hands each zone only the segments of the cells within its
+// reach. The grid is an equirectangular plane about the line's middle; its reach is widened by the
+// largest stretch of that plane over the region, so no segment within reach is missed. A line too
+// wide for such a plane, and zones outside the region, are decided through the chunk bounds.
+const GRID_MAX_LAT_SPAN = 1;
+const GRID_MAX_LNG_SPAN = 2;
+const GRID_MAX_ABS_LAT = 80;
+/** Zones this far beyond the line's box still use the grid; beyond, the chunk bounds. */
+const GRID_PAD_M = 3_000;
+const GRID_MAX_CELLS_PER_SIDE = 256;
+const GRID_MIN_CELL_M = 40;
+/** A zone outside the region is decided there only when its reach is this much inside the pad. */
+const GRID_REACH_SHARE = 1.25;
+/** Plane distances may run short of true ones by this fraction (the plane's own error). */
+const GRID_PLANE_SLACK = 1e-3;
+
+interface SegmentGrid {
+  lat0: number;
+  lng0: number;
+  kx: number;
+  ky: number;
+  minX: number;
+  minY: number;
+  cell: number;
+  nx: number;
+  ny: number;
+  /** Segment indexes by cell, each run in line order: cell c holds `items[starts[c]]` to `items[starts[c + 1] - 1]`. */
+  starts: Int32Array;
+  items: Int32Array;
+  /** Largest ratio of plane distance to true distance over the region. */
+  stretch: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+function buildSegmentGrid(line: readonly Coordinate[]): SegmentGrid | null {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const [lat, lng] of line) {
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
+    west = Math.min(west, lng);
+    east = Math.max(east, lng);
+  }
+  if (north - south > GRID_MAX_LAT_SPAN || east - west > GRID_MAX_LNG_SPAN) return null;
+  const ky = EARTH_RADIUS * RAD;
+  const padLat = GRID_PAD_M / ky;
+  const regionSouth = south - padLat;
+  const regionNorth = north + padLat;
+  const widest = Math.max(Math.abs(regionSouth), Math.abs(regionNorth));
+  if (widest > GRID_MAX_ABS_LAT) return null;
+  const lat0 = (south + north) / 2;
+  const lng0 = (west + east) / 2;
+  const kx = ky * Math.cos(lat0 * RAD);
+  const stretch = Math.max(1, Math.cos(lat0 * RAD) / Math.cos(widest * RAD)) * (1 + GRID_PLANE_SLACK);
+  const padLng = GRID_PAD_M / (ky * Math.cos(widest * RAD));
+  // Near the date line the plane would tear the region in two.
+  if (west - padLng <= -180 || east + padLng >= 180) return null;
+  const minX = (west - padLng - lng0) * kx;
+  const minY = (regionSouth - lat0) * ky;
+  const width = (east + padLng - lng0) * kx - minX;
+  const height = (regionNorth - lat0) * ky - minY;
+  const cell = Math.max(GRID_MIN_CELL_M, Math.max(width, height) / GRID_MAX_CELLS_PER_SIDE);
+  const nx = Math.max(1, Math.ceil(width / cell));
+  const ny = Math.max(1, Math.ceil(height / cell));
+  // Two passes over the segments' cell ranges: count, then place, so each cell's run is in line order.
+  const segments = line.length - 1;
+  const ranges = new Int32Array(segments * 4);
+  for (let i = 0; i < segments; i++) {
+    const [aLat, aLng] = line[i]!;
+    const [bLat, bLng] = line[i + 1]!;
+    const ax = (aLng - lng0) * kx;
+    const ay = (aLat - lat0) * ky;
+    const bx = (bLng - lng0) * kx;
+    const by = (bLat - lat0) * ky;
+    const length = Math.hypot(bx - ax, by - ay);
+    // The arc bows a little off the straight line between its ends on this plane.
+    const bow = 1 + (length * length) / EARTH_RADIUS + length * GRID_PLANE_SLACK;
+    ranges[4 * i] = Math.max(0, Math.floor((Math.min(ax, bx) - bow - minX) / cell));
+    ranges[4 * i + 1] = Math.min(nx - 1, Math.floor((Math.max(ax, bx) + bow - minX) / cell));
+    ranges[4 * i + 2] = Math.max(0, Math.floor((Math.min(ay, by) - bow - minY) / cell));
+    ranges[4 * i + 3] = Math.min(ny - 1, Math.floor((Math.max(ay, by) + bow - minY) / cell));
+  }
+  const starts = new Int32Array(nx * ny + 1);
+  for (let i = 0; i < segments; i++) {
+    for (let gy = ranges[4 * i + 2]!; gy <= ranges[4 * i + 3]!; gy++) for (let gx = ranges[4 * i]!; gx <= ranges[4 * i + 1]!; gx++) starts[gy * nx + gx + 1]! += 1;
+  }
+  for (let c = 1; c < starts.length; c++) starts[c]! += starts[c - 1]!;
+  const items = new Int32Array(starts[nx * ny]!);
+  const fill = starts.slice(0, nx * ny);
+  for (let i = 0; i < segments; i++) {
+    for (let gy = ranges[4 * i + 2]!; gy <= ranges[4 * i + 3]!; gy++) for (let gx = ranges[4 * i]!; gx <= ranges[4 * i + 1]!; gx++) items[fill[gy * nx + gx]!++] = i;
+  }
+  return { lat0, lng0, kx, ky, minX, minY, cell, nx, ny, starts, items, stretch, south: regionSouth, north: regionNorth, west: west - padLng, east: east + padLng };
+}
+
+/**
+ * Distances from a point to the line's segments, each segment's figures worked out the first time
+ * it is measured (most segments never are once the grid has picked the near ones). The figures
+ * are the very ones `prepareLine` gives, so every distance is the same to the last bit.
+ */
+function lazySegments(line: readonly Coordinate[]): (i: number, pPhi: number, pLam: number, pCos: number, pSin: number) => number {
+  const n = line.length;
+  const phi = new Float64Array(n).fill(NaN);
+  const lam = new Float64Array(n);
+  const cos = new Float64Array(n);
+  const sin = new Float64Array(n);
+  const d12 = new Float64Array(n - 1).fill(NaN);
+  const t12 = new Float64Array(n - 1);
+  const vertex = (i: number) => {
+    if (!Number.isNaN(phi[i]!)) return;
+    const [lat, lng] = line[i]!;
+    phi[i] = lat * RAD;
+    lam[i] = lng * RAD;
+    cos[i] = Math.cos(phi[i]!);
+    sin[i] = Math.sin(phi[i]!);
+  };
+  return (i, pPhi, pLam, pCos, pSin) => {
+    const j = i + 1;
+    if (Number.isNaN(d12[i]!)) {
+      vertex(i);
+      vertex(j);
+      d12[i] = haversine(phi[i]!, lam[i]!, cos[i]!, phi[j]!, lam[j]!, cos[j]!) / EARTH_RADIUS;
+      t12[i] = bearing(lam[i]!, cos[i]!, sin[i]!, lam[j]!, cos[j]!, sin[j]!);
+    }
+    return segmentDistance(pPhi, pLam, pCos, pSin, phi[i]!, lam[i]!, cos[i]!, sin[i]!, phi[j]!, lam[j]!, cos[j]!, d12[i]!, t12[i]!);
+  };
+}
+
+/** Reach in metres with the margin that covers rounding in bounds and distances. */
+const withMargin = (reach: number) => reach + PRUNE_MARGIN_METERS + reach * PRUNE_MARGIN_RELATIVE;
+
+/** Whether some segment lies within `reach` metres of the zone, through the chunk bounds. */
+function crossesByChunks(line: PreparedLine, lat: number, lng: number, reach: number): boolean {
+  const pPhi = lat * RAD;
+  const pLam = lng * RAD;
+  const pCos = Math.cos(pPhi);
+  const pSin = Math.sin(pPhi);
+  const px = pCos * Math.cos(pLam);
+  const py = pCos * Math.sin(pLam);
+  const pz = pSin;
+  const { segments, phi, lam, cos, sin, d12, t12, mid, reach: halfLength, capCentre, capReach } = line;
+  const limit = withMargin(reach);
+  for (let c = 0, chunks = capReach.length; c < chunks; c++) {
+    if (capReach[c]! !== Infinity && (chord(px, py, pz, capCentre[3 * c]!, capCentre[3 * c + 1]!, capCentre[3 * c + 2]!) - capReach[c]!) * EARTH_RADIUS > limit) continue;
+    for (let i = c * CHUNK_SIZE, to = Math.min(segments, i + CHUNK_SIZE); i < to; i++) {
+      if (halfLength[i]! !== Infinity && (chord(px, py, pz, mid[3 * i]!, mid[3 * i + 1]!, mid[3 * i + 2]!) - halfLength[i]!) * EARTH_RADIUS > limit) continue;
+      const d = segmentDistance(pPhi, pLam, pCos, pSin, phi[i]!, lam[i]!, cos[i]!, sin[i]!, phi[i + 1]!, lam[i + 1]!, cos[i + 1]!, d12[i]!, t12[i]!);
+      if (d <= reach) return true;
+    }
+  }
+  return false;
+}
+
+/** The same through the grid, or null when the zone lies outside the region the grid answers for. */
+function crossesByGrid(
+  measure: ReturnType<typeof lazySegments>,
+  grid: SegmentGrid,
+  lat: number,
+  lng: number,
+  reach: number,
+  seen: Int32Array,
+  stamp: number,
+): boolean | null {
+  if (lat < grid.south || lat > grid.north || lng < grid.west || lng > grid.east) {
+    // The region reaches the pad beyond every segment: a zone outside it lies farther from the
+    // line than the pad, so one whose reach stays well inside the pad cannot be crossed.
+    return withMargin(reach) * GRID_REACH_SHARE < GRID_PAD_M ? false : null;
+  }
+  const pPhi = lat * RAD;
+  const pLam = lng * RAD;
+  const pCos = Math.cos(pPhi);
+  const pSin = Math.sin(pPhi);
+  const x = (lng - grid.lng0) * grid.kx;
+  const y = (lat - grid.lat0) * grid.ky;
+  const around = withMargin(reach) * grid.stretch + 1;
+  const x0 = Math.max(0, Math.floor((x - around - grid.minX) / grid.cell));
+  const x1 = Math.min(grid.nx - 1, Math.floor((x + around - grid.minX) / grid.cell));
+  const y0 = Math.max(0, Math.floor((y - around - grid.minY) / grid.cell));
+  const y1 = Math.min(grid.ny - 1, Math.floor((y + around - grid.minY) / grid.cell));
+  const { starts, items } = grid;
+  for (let gy = y0; gy <= y1; gy++) {
+    for (let gx = x0; gx <= x1; gx++) {
+      const c = gy * grid.nx + gx;
+      for (let k = starts[c]!, to = starts[c + 1]!; k < to; k++) {
+        const i = items[k]!;
+        if (seen[i] === stamp) continue;
+        seen[i] = stamp;
+        if (measure(i, pPhi, pLam, pCos, pSin) <= reach) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * For each zone, in order, whether the route line comes within its radius + `toleranceMeters`:
+ * exactly `routeClearances(...)[i].intersects`, decided without the nearest distances. Throws on
+ * the same faults as `routeClearances`.
+ */
+export function routeCrossings(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): boolean[] {
+  if (!Array.isArray(geometry) || geometry.length < 2) throw new Error(INVALID_LINE);
+  for (let i = 0; i < geometry.length; i++) if (!validCoordinate(geometry[i])) throw new Error(INVALID_LINE);
+  if (!Array.isArray(points) || typeof toleranceMeters !== 'number' || !Number.isFinite(toleranceMeters) || toleranceMeters < 0) {
+    throw new Error(INVALID_ZONES);
+  }
+  const zones: CheckedZone[] = [];
+  for (let i = 0; i < points.length; i++) zones.push(checkZone(points[i]));
+  if (zones.length === 0) return [];
+  const route = geometry as Coordinate[];
+  const grid = buildSegmentGrid(route);
+  const measure = lazySegments(route);
+  const seen = new Int32Array(route.length - 1).fill(-1);
+  // The chunk bounds are prepared only when a zone needs them.
+  let prepared: PreparedLine | null = null;
+  return zones.map((zone, index) => {
+    const reach = zone.radius + toleranceMeters;
+    const byGrid = grid ? crossesByGrid(measure, grid, zone.lat, zone.lng, reach, seen, index) : null;
+    return byGrid ?? crossesByChunks((prepared ??= prepareLine(route)), zone.lat, zone.lng, reach);
+  });
+}
+
 /** Seven 5-bit groups at most: the scale after the seventh group. */
 const MAX_GROUP_SCALE = 32 ** 7;
 const MAX_LAT_E6 = 90e6;

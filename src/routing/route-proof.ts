@@ -8,7 +8,7 @@ import { arrayOf, boolean, derived, list, map, number, object, orMissing, text, 
 import { feedCoverage, feedPoint, parseInstant } from '../posts/feed-readers';
 import { feedFresh, feedKind, freshnessWindow, sameExperimentCoverage, sameExperimentPoints, sameStaticCoverage, validMapPoints } from '../posts/feed-rules';
 import type { FeedKind, FeedPoint, FeedRecord } from '../posts/feed-types';
-import { distanceMeters, routeClearances, validCoordinate, type Coordinate } from './map-core';
+import { distanceMeters, routeCrossings, validCoordinate, type Coordinate } from './map-core';
 import { MESSAGE_BAD_ANSWER } from '../shell/request-json';
 
 export const LINE_TOLERANCE_M = 8;
@@ -260,13 +260,14 @@ function checkedZones(points: readonly FeedPoint[]): Zone[] {
 function intersectedIds(line: readonly Coordinate[], zones: readonly Zone[]): (string | undefined)[] {
   const ids: (string | undefined)[] = [];
   if (zones.length === 0) return ids;
-  for (const clearance of routeClearances<string | undefined>(line, zones, LINE_TOLERANCE_M)) if (clearance.intersects) ids.push(clearance.id);
+  const crossed = routeCrossings(line, zones, LINE_TOLERANCE_M);
+  for (let i = 0; i < zones.length; i++) if (crossed[i]) ids.push(zones[i]!.id);
   return ids;
 }
 
 function anyIntersection(line: readonly Coordinate[], zones: readonly Zone[]): boolean {
   if (zones.length === 0) return false;
-  return routeClearances(line, zones, LINE_TOLERANCE_M).some((clearance) => clearance.intersects);
+  return routeCrossings(line, zones, LINE_TOLERANCE_M).includes(true);
 }
 
 // ---- Partial proof --------------------------------------------------------------------------
