@@ -183,6 +183,32 @@ test.describe('routes on the map', () => {
     await page.screenshot({ path: `${SCREENS}/route-dark.png` });
   });
 
+  test('the route form opened and used before the route code has arrived works once it comes', async ({ page }) => {
+    // The route code is held back until the form has been used.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let asked = false;
+    await page.route(/\/assets\/route-parts-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await openMap(page);
+    await openRoutePanel(page);
+    await startEntry(page).fill(`${STREET} 101`);
+    await page.locator('[data-action="pick-end"]').tap();
+    await tapMapAt(page, end);
+    await expect.poll(() => asked).toBe(true);
+    // The pick has folded the form away; the end waits for the code.
+    await expect(page.locator('[data-ref="route-end"]')).toHaveValue('');
+    release();
+    // The point picked while the code was on its way becomes the end as soon as it is there.
+    await expect(endEntry(page)).toHaveValue(/^\d+\.\d+, \d+\.\d+$/);
+    await page.getByRole('button', { name: 'Построить маршрут' }).tap();
+    await expect(summary(page)).toContainText('Безопасный объезд');
+    expect(smallestClearance((await avoidLine(page))!.points, (await control.snapshot<{ points: Zone[] }>('moscow')).points)).toBeGreaterThan(CLEARANCE_M);
+  });
+
   test('a snapshot that moves on revalidates the route or withdraws it', async ({ page }) => {
     await openMap(page);
     await buildSafeRoute(page, `${STREET} 101`, end);

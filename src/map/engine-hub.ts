@@ -51,6 +51,8 @@ export interface EngineEvents {
   telegramReady: undefined;
   /** The engine's record was asked to forget the own position (the saved one is cleared too). */
   forgetLocation: undefined;
+  /** The first complete screen is up: the base tiles in view have loaded and the first feed load has ended. */
+  firstScreen: undefined;
   /** The engine is going: parts stop what runs; their own destroy follows. */
   destroying: undefined;
 }
@@ -94,6 +96,8 @@ export interface EngineHub {
   onAction(action: string, handler: PressHandler): () => void;
   /** Controls picked by a test of their own (a data attribute); tried before the actions, first match wins. */
   onPress(matches: (button: HTMLButtonElement) => boolean, handler: PressHandler): () => void;
+  /** Presses that neither a part nor the engine took (a part still loading keeps them for later). */
+  onUnclaimed(handler: PressHandler): () => void;
   /** Higher priorities are asked first. */
   onBack(priority: number, handler: BackHandler): () => void;
   onEscape(priority: number, handler: EscapeHandler): () => void;
@@ -106,6 +110,8 @@ export interface EngineHub {
   // Run by the engine.
   /** Runs the press: true when a part took it. */
   press(button: HTMLButtonElement): boolean;
+  /** Hands a press nobody took to those who asked for such presses. */
+  unclaimed(button: HTMLButtonElement): void;
   back(): boolean;
   wouldTakeBack(): boolean;
   escape(): boolean;
@@ -126,6 +132,7 @@ export function createEngineHub(): EngineHub {
   const listeners = new Map<EngineEventName, Set<Listener<EngineEventName>>>();
   const actions = new Map<string, PressHandler[]>();
   const presses: Array<{ matches: (button: HTMLButtonElement) => boolean; handler: PressHandler }> = [];
+  const unclaimedHandlers: PressHandler[] = [];
   const backs: Ranked<BackHandler>[] = [];
   const escapes: Ranked<EscapeHandler>[] = [];
   const taps: Ranked<MapTapHandler>[] = [];
@@ -174,6 +181,11 @@ export function createEngineHub(): EngineHub {
       presses.push(entry);
       return remove(presses, entry);
     },
+    onUnclaimed(handler) {
+      if (cleared) return () => undefined;
+      unclaimedHandlers.push(handler);
+      return remove(unclaimedHandlers, handler);
+    },
     onBack: (priority, handler) => ranked(backs, priority, handler),
     onEscape: (priority, handler) => ranked(escapes, priority, handler),
     onMapTap: (priority, handler) => ranked(taps, priority, handler),
@@ -204,6 +216,10 @@ export function createEngineHub(): EngineHub {
       if (!list || list.length === 0) return false;
       for (const handler of [...list]) handler(button);
       return true;
+    },
+    unclaimed(button) {
+      if (cleared) return;
+      for (const handler of [...unclaimedHandlers]) handler(button);
     },
     back() {
       if (cleared) return false;
@@ -236,6 +252,7 @@ export function createEngineHub(): EngineHub {
       listeners.clear();
       actions.clear();
       presses.length = 0;
+      unclaimedHandlers.length = 0;
       backs.length = 0;
       escapes.length = 0;
       taps.length = 0;

@@ -75,35 +75,36 @@ export function dispatchPress(engine: CommandEngine, event: Event): void {
   }
   // The parts first: a control of theirs, then an action they took; what is left is the engine's.
   if (hub.press(button)) return;
-  runAction(engine, button.dataset.action ?? '');
+  if (!runAction(engine, button.dataset.action ?? '')) hub.unclaimed(button);
 }
 
-function runAction(engine: CommandEngine, action: string): void {
+/** The engine's own actions; false for one it does not know. */
+function runAction(engine: CommandEngine, action: string): boolean {
   const { state, ops, map } = engine;
   switch (action) {
     case 'fullscreen':
       setImmersive(engine, !state.immersive);
-      return;
+      return true;
     case 'toggle-route':
       if (ops.routeOpen()) ops.collapseRoute(false);
       else ops.openRoute();
-      return;
+      return true;
     case 'zoom-in':
       map.zoomIn();
-      return;
+      return true;
     case 'zoom-out':
       map.zoomOut();
-      return;
+      return true;
     case 'pick-start':
     case 'recover-start':
       armPickFromPress(engine, 'start');
-      return;
+      return true;
     case 'pick-end':
     case 'recover-pick':
       armPickFromPress(engine, 'end');
-      return;
+      return true;
     default:
-      return;
+      return false;
   }
 }
 

@@ -252,6 +252,28 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   });
 
   // The engine's own part of a city change; the parts follow on `cityChange`.
+  // The first complete screen: the base tiles in view have loaded once and the first feed load
+  // has ended. Code the first screen does not need is fetched after it.
+  let tilesReady = false;
+  let feedReady = false;
+  let firstScreen = false;
+  const announceFirstScreen = () => {
+    if (firstScreen || !tilesReady || !feedReady || state.destroyed) return;
+    firstScreen = true;
+    hub.emit('firstScreen');
+  };
+  const onTilesLoaded = () => {
+    tilesReady = true;
+    announceFirstScreen();
+  };
+  layers.street.on('load', onTilesLoaded);
+  layers.satellite.on('load', onTilesLoaded);
+  hub.on('feedLoading', ({ loading }) => {
+    if (loading) return;
+    feedReady = true;
+    announceFirstScreen();
+  });
+
   const changeCity = (id: string) => {
     if (state.destroyed || !isCityId(id)) return;
     hub.emit('cameraTaken');
@@ -424,6 +446,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
     state.destroyed = true;
     resume.destroy();
     tiles.destroy();
+    layers.street.off('load', onTilesLoaded);
+    layers.satellite.off('load', onTilesLoaded);
     unnameControls();
     for (const timer of [state.windowTimer, state.suppressSheetClickTimer]) timers.clearTimeout(timer);
     state.windowTimer = state.suppressSheetClickTimer = null;

@@ -4,6 +4,8 @@ import { createScriptedFetch, deferred, jsonResponse, type ScriptedFetch } from 
 import { experimentAnswer, staticAnswer } from '../posts/feed-fixtures';
 import { engineFixture, type EngineFixture } from './engine-fixture';
 import { MARKER_FEED, REPORT_MARKERS, ROUTE_HOOKS } from '../posts/marker-parts';
+import { PRELOAD_FALLBACK_MS } from './lazy-part';
+import type { MapEngine } from './native-map';
 import { installEngineParts } from './register-parts';
 
 const submit = (engine: { root: HTMLElement }) => engine.root.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -14,6 +16,13 @@ const settle = async (turns = 8) => {
 
 describe('the map parts inside the engine', () => {
   let fx: EngineFixture;
+  /** The route side loads after the first screen; without tiles here, its fallback timer brings it. */
+  const loadLazyParts = async (engine: MapEngine) => {
+    fx.clock.advance(PRELOAD_FALLBACK_MS);
+    // The route code is fetched as a module of its own: wait for it to be published.
+    for (let i = 0; i < 400 && engine.hub.use(ROUTE_HOOKS) === null; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle();
+  };
   let http: ScriptedFetch;
   let uninstall: () => void;
 
@@ -65,6 +74,7 @@ describe('the map parts inside the engine', () => {
   it('wires the route form, building and own location to each other and the strip keeps a refresh control', async () => {
     const engine = fx.mount();
     await settle();
+    await loadLazyParts(engine);
     // The posts publish their feed and markers; the route side publishes its hooks for the feed.
     for (const key of [MARKER_FEED, REPORT_MARKERS, ROUTE_HOOKS]) expect(engine.hub.use<unknown>(key)).not.toBeNull();
     const stripRefresh = engine.root.querySelectorAll('[data-ref="source-strip"] button[data-action="refresh"]');
@@ -96,6 +106,7 @@ describe('the map parts inside the engine', () => {
   it('focus regained during a build refreshes the posts once the build has ended', async () => {
     const engine = fx.mount();
     await settle();
+    await loadLazyParts(engine);
     const routeAnswer = deferred<Response>();
     http.queue(() => routeAnswer.promise);
     const start = engine.root.querySelector<HTMLInputElement>('[data-ref="route-start"]')!;
@@ -122,6 +133,7 @@ describe('the map parts inside the engine', () => {
     installPlatform({ fetch: http.fetch, positionSource });
     const engine = fx.mount();
     await settle();
+    await loadLazyParts(engine);
     // Located with no position yet: the camera is to move to the first fix.
     engine.root.querySelector<HTMLElement>('[data-action="locate"]')!.click();
     expect(watches).toHaveLength(1);

@@ -1,18 +1,28 @@
 /**
  * The layers of the map, in the order they plug into the engine: the posts, then the route side
  * (which reads the feed the posts publish). A new layer is one more line here. This list is the
- * one place in the engine's folder that names the layers.
+ * one place in the engine's folder that names the layers. The first screen draws only the posts;
+ * every other layer's code is fetched when first used, or in the idle time after that screen.
  */
 import { createPostsPart } from '../posts/marker-parts';
-import { createRoutingPart } from '../routing/route-parts';
+// The route panel's toggle is part of the first screen: its sheet comes with the engine, not
+// with the route code.
+import '../styles/routing.css';
 import { registerEnginePart } from './engine-parts';
+import { lazyEnginePart } from './lazy-part';
 
 let unregister: (() => void) | null = null;
 
 /** Registers every map part for later mounts; calling it again is harmless. */
 export function installEngineParts(): () => void {
   if (unregister) return unregister;
-  const undo = [registerEnginePart('posts', createPostsPart), registerEnginePart('routing', createRoutingPart)];
+  const undo = [
+    registerEnginePart('posts', createPostsPart),
+    registerEnginePart(
+      'routing',
+      lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),
+    ),
+  ];
   unregister = () => {
     for (const step of undo.reverse()) step();
     unregister = null;
