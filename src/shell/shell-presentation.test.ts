@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screenMotion } from '../approved-ui/screen-motion';
+import { mountStarterPackMotion } from '../approved-ui/starter-pack-motion';
 import { setHtml } from '../lib/escape';
 import { createShellPresentation, type MapPickers, type PresentedMap } from './shell-presentation';
 
@@ -21,7 +21,7 @@ function fixture(withMap = true) {
     onServices: () => void (calls.services += 1),
     onRequireLogin: () => void (calls.login += 1),
     pickers,
-    mountStarterPack: screenMotion.mountStarterPack,
+    mountStarterPack: (view, options) => mountStarterPackMotion(view, options),
   });
   setHtml(main.querySelector('[data-screen-view="services"]') as HTMLElement, presentation.servicesMarkup());
   return { main, map, pickers, calls, presentation };
