@@ -1,7 +1,19 @@
-/** Small helpers the benchmarks share: medians, timed repetitions, a seeded random source, page builds and a preview server. */
-import { resolve } from 'node:path';
+/**
+ * Small helpers the benchmarks share: medians, timed repetitions, a seeded random source, page
+ * builds and a preview server; for the page-load benchmarks also the app's production build, the
+ * local service in a process of its own, one static server over several build folders, and the
+ * phone the browser tests use.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { dirname, extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { devices, type BrowserContextOptions } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { leafletAlias } from '../vite.config';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,4 +86,161 @@ export async function buildPage(root: string, input: string, outDir: string, opt
     if (saved === undefined) delete process.env.VITE_API_ORIGIN;
     else process.env.VITE_API_ORIGIN = saved;
   }
+}
+
+/** The phone the browser tests use, at 390 × 844. */
+export const PHONE: BrowserContextOptions = {
+  ...devices['Pixel 7'],
+  viewport: { width: 390, height: 844 },
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Moscow',
+};
+
+/** The app's production build (Vite only, no type check) into `outDir`, talking to `apiOrigin`. */
+export function buildApp(outDir: string, apiOrigin: string): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_API_ORIGIN: apiOrigin },
+  });
+}
+
+export interface LocalService {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local service on `port` in its own process group, so stopping it also ends npx's
+ * children; answers once it reports listening. A leftover group is killed when Node exits.
+ */
+export function startLocalService(port: number, startTimeoutMs = 60_000): Promise<LocalService> {
+  const origin = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn('npx', ['tsx', 'local-service/main.ts', '--port', String(port)], {
+    cwd: repo,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const killGroup = (signal: NodeJS.Signals) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      /* already gone */
+    }
+  };
+  const onExit = () => killGroup('SIGKILL');
+  process.once('exit', onExit);
+  const stop = async () => {
+    killGroup('SIGTERM');
+    const timer = new Promise<'late'>((done) => setTimeout(() => done('late'), 5_000).unref());
+    if ((await Promise.race([exited.then(() => 'gone' as const), timer])) === 'late') {
+      killGroup('SIGKILL');
+      await exited;
+    }
+    process.removeListener('exit', onExit);
+  };
+
+  return new Promise<LocalService>((resolveStart, rejectStart) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      void stop().then(() => rejectStart(new Error(`local service did not report listening within ${startTimeoutMs / 1000} s: ${err.trim()}`)));
+    }, startTimeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes(`listening on ${origin}`)) {
+        clearTimeout(timer);
+        resolveStart({ origin, stop });
+      }
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      err = (err + chunk).slice(-2000);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      process.removeListener('exit', onExit);
+      rejectStart(new Error(`local service exited (${signal ?? code}) before listening on port ${port}: ${err.trim() || out.trim()}`));
+    });
+  });
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * One static server over several build folders: `/<mount>/<file>` from each mount's folder,
+ * uncompressed and never cached; nothing outside those folders is reachable.
+ */
+export function staticServer(mounts: Record<string, string>): Server {
+  return createServer((req, res) => {
+    const fail = (status: number) => {
+      res.statusCode = status;
+      res.end();
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      return fail(400);
+    }
+    const [, mount = '', ...rest] = path.split('/');
+    const root = mounts[mount];
+    if (!root || path.includes('\0')) return fail(404);
+    const file = resolve(root, rest.join('/'));
+    if (!file.startsWith(root + sep)) return fail(404);
+    stat(file)
+      .then(async (info) => {
+        if (!info.isFile()) return fail(404);
+        const body = await readFile(file);
+        res.setHeader('Content-Type', MIME[extname(file)] ?? 'application/octet-stream');
+        res.setHeader('Content-Length', body.length);
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(req.method === 'HEAD' ? undefined : body);
+      })
+      .catch(() => fail(404));
+  });
+}
+
+/** Listens on the first free port of `ports` (loopback only); answers the port. */
+export async function listenOnFreePort(server: Server, ports: readonly number[]): Promise<number> {
+  for (const port of ports) {
+    const ok = await new Promise<boolean>((done, fail) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.removeListener('listening', onListening);
+        if (error.code === 'EADDRINUSE') done(false);
+        else fail(error);
+      };
+      const onListening = () => {
+        server.removeListener('error', onError);
+        done(true);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, '127.0.0.1');
+    });
+    if (ok) return port;
+  }
+  throw new Error(`no free port in ${ports[0]}-${ports[ports.length - 1]}`);
+}
+
+/** Closes a server and every connection still open on it. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
 }
