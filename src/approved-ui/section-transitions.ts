@@ -87,7 +87,8 @@ export function createSectionTransitions(options: SectionTransitionsOptions): Se
     if (!screens.includes(screen)) return Promise.resolve({ screen, status: 'ignored', method: 'none' });
     generation += 1;
     stopActive();
-    if (getCurrentScreen() === screen) return Promise.resolve({ screen, status: 'unchanged', method: 'none' });
+    const from = getCurrentScreen();
+    if (from === screen) return Promise.resolve({ screen, status: 'unchanged', method: 'none' });
 
     let settleMotion!: (status: TransitionStatus) => void;
     const motion = new Promise<TransitionResult>((resolve) => {
@@ -115,7 +116,8 @@ export function createSectionTransitions(options: SectionTransitionsOptions): Se
       if (active === record) active = null;
       settleMotion('finished');
     };
-    if (reducedMotion() || hidden()) {
+    // The first screen of a start has nothing to come from: it is simply there.
+    if (from === null || reducedMotion() || hidden()) {
       finishPlain();
     } else {
       record.frame = frames.request(() => {

@@ -52,6 +52,9 @@ describe('the map parts inside the engine', () => {
     });
     expect(zones).toBe(3);
     expect(engine.root.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+    // The page's first city clock is made after the paint of the first posts.
+    fx.frames.flush();
+    fx.clock.advance(0);
     expect(engine.root.querySelector('[data-ref="source-text"]')?.textContent).toBe('3 отметки · проверено 11:59:50');
     expect(engine.root.querySelector('[data-ref="source-count-value"]')?.textContent).toBe('3');
     // No second strip was built beside the engine's own.

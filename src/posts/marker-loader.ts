@@ -36,7 +36,7 @@ import {
   sameChatReportMetadata,
   validMapPoints,
 } from './feed-rules';
-import { cityClock, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
+import { cityClock, cityClocksReady, cityDateTime, mountSourceStrip, sourceStrip, STRIP_LOADING_TEXT, STRIP_TITLE, type SourceStrip, type SourceStripFigures } from './source-strip';
 
 export { MARKER_REQUEST_TIMEOUT_MS, MOVE_DEBOUNCE_MS };
 export const PENDING_REFRESH_DELAY_MS = 2500;
@@ -101,6 +101,12 @@ export interface MarkerFeedLoaderOptions {
   onStaticCredit?(shown: boolean): void;
   /** A load started or ended: refresh the route buttons and the community add control. */
   onLoadingChange?(loading: boolean): void;
+  /**
+   * Runs a write once the posts just drawn have been painted. Given, the strip texts that read the
+   * city's clock wait for it while no clock has been made yet on the page: the first one costs the
+   * browser its whole locale set-up, which would otherwise hold back the first posts on the map.
+   */
+  afterPaint?(write: () => void): void;
   /** Fit the map to [south, west] – [north, east] with padding and a zoom cap. */
   onFitBounds?(southWest: readonly [number, number], northEast: readonly [number, number], options: { padding: number; maxZoom: number }): void;
 }
@@ -345,6 +351,21 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     return null;
   }
 
+  /**
+   * Writes strip texts that read the city's clock: at once when a clock is ready, otherwise after
+   * the paint of what was just drawn. A newer load, or the end of the loader, drops a waiting write:
+   * its own answer writes the strip.
+   */
+  function writeClockTexts(sequence: number, write: () => void): void {
+    if (!options.afterPaint || cityClocksReady()) {
+      write();
+      return;
+    }
+    options.afterPaint(() => {
+      if (!destroyed && sequence === feedSequence) write();
+    });
+  }
+
   function handleExperiment(chosen: FeedRecord, usable: boolean, ctx: AnswerContext): void {
     const { city } = ctx;
     // Compared with what the markers show, not with the held feed: a load that started from the
@@ -367,13 +388,15 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
     const fetchedAt = parseInstant(chosen.fetchedAt) as number;
     const count = chosen.points.length;
     const partial = chosen.sourceAvailability === 'partial' ? ' · частично' : '';
-    const checkTime = cityClock(fetchedAt, chosen.city, true);
-    showStrip(`${count} ${pointWord(count)}${partial} · проверено ${checkTime}`, false, STRIP_TITLE, {
-      count,
-      checkTime: checkTime.slice(0, 5),
+    writeClockTexts(ctx.sequence, () => {
+      const checkTime = cityClock(fetchedAt, chosen.city, true);
+      showStrip(`${count} ${pointWord(count)}${partial} · проверено ${checkTime}`, false, STRIP_TITLE, {
+        count,
+        checkTime: checkTime.slice(0, 5),
+      });
+      const cityName = cityById(chosen.city as string)?.name ?? '';
+      strip?.setHoverText(`Загружено ${cityDateTime(fetchedAt, options.city())} · ${cityName} · обновляется каждые 20с`);
     });
-    const cityName = cityById(chosen.city as string)?.name ?? '';
-    strip?.setHoverText(`Загружено ${cityDateTime(fetchedAt, options.city())} · ${cityName} · обновляется каждые 20с`);
     if (chosen.sourceRefreshPending === true && !ctx.cycle) {
       const generation = options.cityGeneration();
       timers.clearTimeout(pendingRefreshTimer);
@@ -419,7 +442,8 @@ export function createMarkerFeedLoader(options: MarkerFeedLoaderOptions): Marker
       const count = chosen.points.length;
       const sources = chosen.sources ? chosen.sources.filter((s) => s.status === 'connected').length : 1;
       const fromList = judged.staticList ? ` · из справочника: ${judged.staticList.points.length}` : '';
-      showStrip(`${count} ${pointWord(count)} · источников: ${sources}${fromList}`, true);
+      // The strip's figures read the check time from the city's clock.
+      writeClockTexts(ctx.sequence, () => showStrip(`${count} ${pointWord(count)} · источников: ${sources}${fromList}`, true));
     }
 
     const list = judged.staticList;

@@ -74,6 +74,10 @@ export function createPostsPart(context: EngineContext): EnginePart {
     onStaticCredit: (shown) => {
       refs.osmExport.hidden = !shown;
     },
+    // A frame, then a task: the write lands after that frame's paint.
+    afterPaint: (write) => {
+      context.frames.request(() => context.timers.setTimeout(write, 0));
+    },
     onLoadingChange: (loading) => {
       state.markerLoading = loading;
       hub.emit('feedLoading', { loading });

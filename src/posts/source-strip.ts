@@ -52,6 +52,14 @@ function formatter(timeZone: string, kind: 'seconds' | 'minutes' | 'date'): Intl
   return found;
 }
 
+/**
+ * Whether a city clock has been made on this page. The first one costs the browser its whole
+ * locale set-up (about 20 ms on a fast machine); every later one, for any zone, is cheap.
+ */
+export function cityClocksReady(): boolean {
+  return formatters.size > 0;
+}
+
 function parts(instant: number, timeZone: string, kind: 'seconds' | 'minutes' | 'date'): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of formatter(timeZone, kind).formatToParts(instant)) out[part.type] = part.value;

@@ -138,20 +138,31 @@ afterEach(() => {
 });
 
 describe('screens', () => {
-  it('starts on Map, mounts the map two frames later and only then is ready', () => {
+  it('starts on Map with the map mounted at once, under the launch screen, and then is ready', () => {
     const h = start();
     expect(h.shell.currentScreen()).toBe('map');
     expect(navItem('map').getAttribute('aria-current')).toBe('page');
     expect(view('map').getAttribute('aria-label')).toBe('Карта');
     expect(q('#live-map-host').closest('[data-screen-view="map"]')).not.toBeNull();
-    h.frames.flush();
-    expect(h.mounts).toHaveLength(0);
-    expect(ready()).toBe(false);
-    h.frames.flush();
     expect(h.mounts).toHaveLength(1);
     expect(ready()).toBe(true);
     expect(h.mounts[0]?.host.id).toBe('live-map-host');
     expect(h.mounts[0]?.canShowRouteServiceHint()).toBe(false);
+    h.paint();
+    expect(h.mounts).toHaveLength(1);
+  });
+
+  it('a return to Map paints the screen first and mounts the map two frames later', () => {
+    const h = start();
+    h.paint();
+    navItem('services').click();
+    h.paint();
+    expect(h.destroyed).toBe(1);
+    navItem('map').click();
+    h.frames.flush();
+    expect(h.mounts).toHaveLength(1);
+    h.frames.flush();
+    expect(h.mounts).toHaveLength(2);
   });
 
   it('switching screens marks the controls, the main area, the root and the frame', () => {
@@ -502,10 +513,13 @@ describe('back key and app state on the phone', () => {
 
   it('a pending mount is withdrawn when the app goes to the background before it runs', () => {
     const h = start({ kind: 'android' });
+    h.paint();
+    h.lifecycle.appState?.(false);
+    h.lifecycle.appState?.(true);
     h.frames.flush();
     h.lifecycle.appState?.(false);
     h.paint();
-    expect(h.mounts).toHaveLength(0);
+    expect(h.mounts).toHaveLength(1);
   });
 
   it('hiding the page destroys the map; showing it again remounts it', () => {

@@ -297,6 +297,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
   };
 
   const commitScreen = (name: ScreenName) => {
+    const firstCommit = current === null;
     views ??= buildViews();
     presentation.beforeRender();
     if (community) {
@@ -319,7 +320,10 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     }
     presentation.sync(name, theme);
     chrome?.sync();
-    lifecycle.schedule();
+    // Later commits paint the new screen before the map's heavy work; the start's first screen
+    // lies under the launch screen, so its map mounts at once.
+    if (firstCommit && name === 'map') mountMap();
+    else lifecycle.schedule();
     focusWithoutScroll(main);
     if (name !== 'map') markNativeReady();
   };
