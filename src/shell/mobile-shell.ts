@@ -249,7 +249,9 @@ export function initMobileShell(options: { doc?: Document; win?: Window; frames?
       cleanups.push(() => tg.offEvent?.(name, schedule));
     }
   }
-  schedule();
+  // The first record is written at once: the screens and the map then lay out with it from the
+  // start, instead of every element being restyled and laid out again a frame later.
+  publish();
 
   const handle: MobileShell = {
     refresh: schedule,

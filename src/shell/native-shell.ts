@@ -288,8 +288,6 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     map.append(mapHost);
     const services = make('services', 'Услуги');
     services.hidden = true;
-    // The presentation builds this markup with `html` but hands it over as text.
-    setHtml(services, presentation.servicesMarkup());
     const profile = make('profile', 'Профиль');
     profile.hidden = true;
     main.append(map, services, profile);
@@ -314,6 +312,9 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     main.classList.toggle('is-map-screen', name === 'map');
     root.setAttribute('data-zv-screen', name === 'map' ? 'map' : 'content');
     frame?.setAttribute('data-screen', FRAME_SCREEN[name]);
+    // The Services screen's markup is built on its first visit: the start shows only the map.
+    // The presentation builds it with `html` but hands it over as text.
+    if (name === 'services' && !views.services.hasChildNodes()) setHtml(views.services, presentation.servicesMarkup());
     if (name === 'profile') {
       const profile = renderProfile(views.profile, APP_VERSION);
       community?.mount(profile.communitySlot);
