@@ -325,7 +325,9 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     // lies under the launch screen, so its map mounts at once.
     if (firstCommit && name === 'map') mountMap();
     else lifecycle.schedule();
-    focusWithoutScroll(main);
+    // Focus follows a change of screen; the start's first screen leaves it where the page put it
+    // (moving it would force a layout of everything just built, before the first frame).
+    if (!firstCommit) focusWithoutScroll(main);
     if (name !== 'map') markNativeReady();
   };
 
