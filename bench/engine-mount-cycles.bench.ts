@@ -8,16 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import type { BenchResult } from './types';
-import { buildPage, servePage } from './support';
+import { buildPage, launchChromium, servePage } from './support';
 
 const LIMIT_BYTES = 1024 * 1024;
 const CYCLES = 100;
 const WARMUP = 10;
 const PORTS = [4193, 4194, 4195, 4196, 4197, 4198, 4199];
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -104,7 +102,7 @@ const INSTRUMENT = `(() => {
 export async function run(): Promise<BenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvik-engine-cycles-'));
   let server: PreviewServer | null = null;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--js-flags=--expose-gc'] });
+  const browser = await launchChromium({ args: ['--js-flags=--expose-gc'] });
   try {
     await buildPage(repo, 'e2e/pages/map-harness.html', outDir);
     const served = await servePage(repo, outDir, PORTS, '/e2e/pages/map-harness.html?autostart=0');

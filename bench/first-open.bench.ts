@@ -13,10 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Route } from 'playwright-core';
-import { findChromium } from '../e2e/support/env';
+import type { Browser, Route } from 'playwright-core';
 import type { BenchResult } from './types';
-import { buildApp, closeServer, listenOnFreePort, median, PHONE, startLocalService, staticServer, type LocalService } from './support';
+import { buildApp, closeServer, launchChromium, listenOnFreePort, median, pageSource, PHONE, startLocalService, staticServer, type LocalService } from './support';
 
 const LIMIT_MS = 100;
 const SAMPLES = 7;
@@ -52,14 +51,10 @@ function watchOpen(): void {
   requestAnimationFrame(frame);
 }
 
-function watcherSource(): string {
-  return `(() => { const __name = (target) => target; (${watchOpen.toString()})(); })();`;
-}
-
 async function openOnce(browser: Browser, url: string, preloaded: boolean): Promise<OpenTimes> {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript({ content: watcherSource() });
+    await context.addInitScript({ content: pageSource(watchOpen) });
     // Not yet loaded: the route code's file is held back until the presses have been made.
     const held: Route[] = [];
     let released = preloaded;
@@ -106,7 +101,7 @@ export async function run(): Promise<BenchResult> {
     server = staticServer({ app: out });
     const port = await listenOnFreePort(server, PAGE_PORTS);
     const url = `http://127.0.0.1:${port}/app/index.html`;
-    browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
+    browser = await launchChromium();
     const cold: OpenTimes[] = [];
     const warm: OpenTimes[] = [];
     await openOnce(browser, url, true);

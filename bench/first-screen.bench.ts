@@ -18,11 +18,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, errors as playwrightErrors, type Browser } from 'playwright-core';
-import { findChromium } from '../e2e/support/env';
+import { errors as playwrightErrors, type Browser } from 'playwright-core';
 import { controlClient, type ControlClient } from '../local-service/control-client';
 import type { BenchResult } from './types';
-import { buildApp, buildPage, closeServer, listenOnFreePort, median, mulberry32, PHONE, startLocalService, staticServer, type LocalService } from './support';
+import { buildApp, buildPage, closeServer, launchChromium, listenOnFreePort, median, mulberry32, pageSource, PHONE, startLocalService, staticServer, type LocalService } from './support';
 
 const TARGET = 1.5;
 const AIM = 1.3;
@@ -160,14 +159,6 @@ function watchFirstScreen(config: WatchConfig): void {
   requestAnimationFrame(frame);
 }
 
-/**
- * The watcher as page source. A TypeScript runner may wrap named inner functions in a `__name`
- * helper that exists only in Node, so the page gets a stand-in that leaves them as they are.
- */
-function watcherSource(config: WatchConfig): string {
-  return `(() => { const __name = (target) => target; (${watchFirstScreen.toString()})(${JSON.stringify(config)}); })();`;
-}
-
 interface Sample {
   ms: number;
   /** The old ready signal: the app's ready event, the peer map's `load`. */
@@ -193,7 +184,7 @@ async function sample(browser: Browser, kind: Kind, url: string, expected: numbe
   const context = await browser.newContext(PHONE);
   try {
     const config: WatchConfig = { markers: kind === 'app' ? APP_MARKERS : PEER_MARKERS, expected, readyEvent: kind === 'app' ? READY_EVENT : null };
-    await context.addInitScript({ content: watcherSource(config) });
+    await context.addInitScript({ content: pageSource(watchFirstScreen, config) });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -328,7 +319,7 @@ export async function run(): Promise<BenchResult> {
       app: `http://127.0.0.1:${port}/app/index.html`,
       peer: `http://127.0.0.1:${port}/peer/first-screen-peer.html`,
     };
-    browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
+    browser = await launchChromium();
 
     const app: Sample[] = [];
     const peer: Sample[] = [];

@@ -7,12 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { PreviewServer } from 'vite';
-import { findChromium } from '../e2e/support/env';
 import type { ReportStylesSample } from './pages/report-styles';
 import type { BenchResult } from './types';
-import { buildPage, median, servePage } from './support';
+import { buildPage, launchChromium, median, servePage } from './support';
 
 const TARGET = 0.2;
 const MARKERS = 1000;
@@ -27,7 +25,7 @@ const pages = join(here, 'pages');
 export async function run(): Promise<BenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvik-report-styles-'));
   let server: PreviewServer | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
     await buildPage(pages, 'report-styles.html', outDir);
     const served = await servePage(pages, outDir, PORTS, '/report-styles.html');

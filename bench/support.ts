@@ -9,7 +9,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devices, type BrowserContextOptions } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
+import { findChromium } from '../e2e/support/env';
 import { build, preview, type PreviewServer } from 'vite';
 import { leafletAlias } from '../vite.config';
 
@@ -86,6 +87,20 @@ export async function buildPage(root: string, input: string, outDir: string, opt
     if (saved === undefined) delete process.env.VITE_API_ORIGIN;
     else process.env.VITE_API_ORIGIN = saved;
   }
+}
+
+/** Headless Chromium: the machine's own when one is found, otherwise Playwright's. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), ...options });
+}
+
+/**
+ * A function and its argument as page source, for an init script. A TypeScript runner may wrap
+ * named inner functions in a `__name` helper that exists only in Node, so the page gets a
+ * stand-in that leaves them as they are.
+ */
+export function pageSource<A>(run: (arg: A) => void, arg?: A): string {
+  return `(() => { const __name = (target) => target; (${run.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}); })();`;
 }
 
 /** The phone the browser tests use, at 390 × 844. */

@@ -317,13 +317,8 @@ function checkZone(zone: unknown): CheckedZone {
   return { id: record.id, lat: record.lat as number, lng: record.lng as number, radius };
 }
 
-/**
- * For each zone, in order, how close the route line comes to its centre. Throws (never a partial
- * result) on a bad line, zone list, tolerance or zone.
- */
-export function routeClearances<Id>(geometry: readonly Coordinate[], points: readonly AvoidanceZone<Id>[], toleranceMeters?: number): Clearance<Id>[];
-export function routeClearances(geometry: unknown, points: unknown, toleranceMeters?: unknown): Clearance[];
-export function routeClearances(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): Clearance[] {
+/** The zones and tolerance of a clearance question, checked with its line; throws on the first fault. */
+function checkedQuestion(geometry: unknown, points: unknown, toleranceMeters: unknown): { zones: CheckedZone[]; tolerance: number } {
   // Index loops rather than every/map, which would skip the holes of a sparse list.
   if (!Array.isArray(geometry) || geometry.length < 2) throw new Error(INVALID_LINE);
   for (let i = 0; i < geometry.length; i++) if (!validCoordinate(geometry[i])) throw new Error(INVALID_LINE);
@@ -332,6 +327,17 @@ export function routeClearances(geometry: unknown, points: unknown, toleranceMet
   }
   const zones: CheckedZone[] = [];
   for (let i = 0; i < points.length; i++) zones.push(checkZone(points[i]));
+  return { zones, tolerance: toleranceMeters };
+}
+
+/**
+ * For each zone, in order, how close the route line comes to its centre. Throws (never a partial
+ * result) on a bad line, zone list, tolerance or zone.
+ */
+export function routeClearances<Id>(geometry: readonly Coordinate[], points: readonly AvoidanceZone<Id>[], toleranceMeters?: number): Clearance<Id>[];
+export function routeClearances(geometry: unknown, points: unknown, toleranceMeters?: unknown): Clearance[];
+export function routeClearances(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): Clearance[] {
+  const { zones, tolerance } = checkedQuestion(geometry, points, toleranceMeters);
   if (zones.length === 0) return [];
   const line = prepareLine(geometry as Coordinate[]);
   const chunkBound = new Float64Array(line.capReach.length);
@@ -342,7 +348,7 @@ export function routeClearances(geometry: unknown, points: unknown, toleranceMet
       distanceMeters: nearest,
       radius: zone.radius,
       clearanceMeters: nearest - zone.radius,
-      intersects: nearest <= zone.radius + toleranceMeters,
+      intersects: nearest <= zone.radius + tolerance,
     };
   });
 }
@@ -556,13 +562,7 @@ function crossesByGrid(
  * the same faults as `routeClearances`.
  */
 export function routeCrossings(geometry: unknown, points: unknown, toleranceMeters: unknown = DEFAULT_TOLERANCE_METERS): boolean[] {
-  if (!Array.isArray(geometry) || geometry.length < 2) throw new Error(INVALID_LINE);
-  for (let i = 0; i < geometry.length; i++) if (!validCoordinate(geometry[i])) throw new Error(INVALID_LINE);
-  if (!Array.isArray(points) || typeof toleranceMeters !== 'number' || !Number.isFinite(toleranceMeters) || toleranceMeters < 0) {
-    throw new Error(INVALID_ZONES);
-  }
-  const zones: CheckedZone[] = [];
-  for (let i = 0; i < points.length; i++) zones.push(checkZone(points[i]));
+  const { zones, tolerance } = checkedQuestion(geometry, points, toleranceMeters);
   if (zones.length === 0) return [];
   const route = geometry as Coordinate[];
   const grid = buildSegmentGrid(route);
@@ -571,7 +571,7 @@ export function routeCrossings(geometry: unknown, points: unknown, toleranceMete
   // The chunk bounds are prepared only when a zone needs them.
   let prepared: PreparedLine | null = null;
   return zones.map((zone, index) => {
-    const reach = zone.radius + toleranceMeters;
+    const reach = zone.radius + tolerance;
     const byGrid = grid ? crossesByGrid(measure, grid, zone.lat, zone.lng, reach, seen, index) : null;
     return byGrid ?? crossesByChunks((prepared ??= prepareLine(route)), zone.lat, zone.lng, reach);
   });
