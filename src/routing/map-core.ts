@@ -255,14 +255,17 @@ function prepareLine(line: readonly Coordinate[]): PreparedLine {
   return { segments, phi, lam, cos, sin, d12, t12, mid, reach, capCentre, capReach };
 }
 
+/** A zone's centre in radians, its latitude's cosine and sine, and as a unit vector. */
+function zonePoint(lat: number, lng: number) {
+  const phi = lat * RAD;
+  const lam = lng * RAD;
+  const cos = Math.cos(phi);
+  const sin = Math.sin(phi);
+  return { phi, lam, cos, sin, x: cos * Math.cos(lam), y: cos * Math.sin(lam), z: sin };
+}
+
 function nearestToLine(line: PreparedLine, lat: number, lng: number, chunkBound: Float64Array): number {
-  const pPhi = lat * RAD;
-  const pLam = lng * RAD;
-  const pCos = Math.cos(pPhi);
-  const pSin = Math.sin(pPhi);
-  const px = pCos * Math.cos(pLam);
-  const py = pCos * Math.sin(pLam);
-  const pz = pSin;
+  const { phi: pPhi, lam: pLam, cos: pCos, sin: pSin, x: px, y: py, z: pz } = zonePoint(lat, lng);
   const { segments, phi, lam, cos, sin, d12, t12, mid, reach, capCentre, capReach } = line;
   const measure = (i: number) =>
     segmentDistance(pPhi, pLam, pCos, pSin, phi[i]!, lam[i]!, cos[i]!, sin[i]!, phi[i + 1]!, lam[i + 1]!, cos[i + 1]!, d12[i]!, t12[i]!);
@@ -495,13 +498,7 @@ const withMargin = (reach: number) => reach + PRUNE_MARGIN_METERS + reach * PRUN
 
 /** Whether some segment lies within `reach` metres of the zone, through the chunk bounds. */
 function crossesByChunks(line: PreparedLine, lat: number, lng: number, reach: number): boolean {
-  const pPhi = lat * RAD;
-  const pLam = lng * RAD;
-  const pCos = Math.cos(pPhi);
-  const pSin = Math.sin(pPhi);
-  const px = pCos * Math.cos(pLam);
-  const py = pCos * Math.sin(pLam);
-  const pz = pSin;
+  const { phi: pPhi, lam: pLam, cos: pCos, sin: pSin, x: px, y: py, z: pz } = zonePoint(lat, lng);
   const { segments, phi, lam, cos, sin, d12, t12, mid, reach: halfLength, capCentre, capReach } = line;
   const limit = withMargin(reach);
   for (let c = 0, chunks = capReach.length; c < chunks; c++) {
@@ -530,10 +527,7 @@ function crossesByGrid(
     // line than the pad, so one whose reach stays well inside the pad cannot be crossed.
     return withMargin(reach) * GRID_REACH_SHARE < GRID_PAD_M ? false : null;
   }
-  const pPhi = lat * RAD;
-  const pLam = lng * RAD;
-  const pCos = Math.cos(pPhi);
-  const pSin = Math.sin(pPhi);
+  const { phi: pPhi, lam: pLam, cos: pCos, sin: pSin } = zonePoint(lat, lng);
   const x = (lng - grid.lng0) * grid.kx;
   const y = (lat - grid.lat0) * grid.ky;
   const around = withMargin(reach) * grid.stretch + 1;
