@@ -6,10 +6,14 @@
  */
 import type { ClockChange, ClockState } from './clock.ts';
 import type { Fault, FaultSpec } from './faults.ts';
+import { fuelControl, type FuelControl } from './fuel-control-client.ts';
+import { historyClockControl, type HistoryClockControl } from './history-clock-control-client.ts';
 import type { AddPostInput } from './posts.ts';
 import type { CityScenario } from './scenario.ts';
 import type { LoggedRequest } from './state.ts';
 
+export * from './fuel-control-client.ts';
+export * from './history-clock-control-client.ts';
 export type { ClockChange, ClockState, Fault, FaultSpec, AddPostInput, CityScenario, LoggedRequest };
 
 export class ControlError extends Error {
@@ -122,6 +126,10 @@ export interface ControlClient {
   address(city: string, street: string, house: number): ReturnType<typeof address>;
   state(): ReturnType<typeof serviceState>;
   reset(): Promise<void>;
+  /** The fuel endpoints' scenario controls. */
+  fuel: FuelControl;
+  /** The history clocks' scenario controls. */
+  clocks: HistoryClockControl;
 }
 
 export function controlClient(base: string): ControlClient {
@@ -142,5 +150,7 @@ export function controlClient(base: string): ControlClient {
     address: (city, street, house) => address(base, city, street, house),
     state: () => serviceState(base),
     reset: () => reset(base),
+    fuel: fuelControl(base),
+    clocks: historyClockControl(base),
   };
 }

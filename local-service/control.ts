@@ -6,9 +6,11 @@ import { findCity, requireCity } from './cities.ts';
 import { parseInstant, type ClockChange } from './clock.ts';
 import { experimentFeed, experimentPoint, markersAnswer, routeFeed } from './feeds.ts';
 import { readFaultSpec } from './faults.ts';
+import { fuelControlRoutes } from './fuel-control.ts';
 import { addressPosition, streetDirectory } from './gazetteer.ts';
 import { distanceMeters, validLatLng } from './geo.ts';
 import { badRequest, jsonResponse, readJsonObject, readQuery, ServiceError, type RouteDefinition, type ServiceRequest } from './http.ts';
+import { historyClockControlRoutes } from './history-clock-control.ts';
 import { cityNetwork } from './network.ts';
 import { postId, type AddPostInput } from './posts.ts';
 import { readScenarioChange, type FeedKind } from './scenario.ts';
@@ -209,6 +211,8 @@ export function controlRoutes(state: ServiceState): RouteDefinition[] {
         return jsonResponse(200, { city: city.id, address });
       },
     },
+    ...fuelControlRoutes(state, path),
+    ...historyClockControlRoutes(state, path),
   ];
 }
 

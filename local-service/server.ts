@@ -8,7 +8,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { controlRoutes, isControlPath, requestCity } from './control.ts';
 import { OVERSIZED_DEFAULT_BYTES, oversizedJson, withWrongTypes, type Fault } from './faults.ts';
 import { errorResponse, ServiceError, type RouteDefinition, type ServiceRequest, type ServiceResponse } from './http.ts';
+import { fuelRoutes } from './routes/fuel.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
+import { historyClockRoutes } from './routes/history-clocks.ts';
 import { markerRoutes } from './routes/markers.ts';
 import { routeRoutes } from './routes/route.ts';
 import { isTilePath, tileRoutes } from './routes/tiles.ts';
@@ -129,7 +131,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local service listens on loopback only, not ${host}`);
   const state = new ServiceState(options.seed ?? 1);
-  const api = createRouter([...markerRoutes(state), ...routeRoutes(state), ...geocodeRoutes(), ...tileRoutes(state)]);
+  const api = createRouter([...markerRoutes(state), ...routeRoutes(state), ...geocodeRoutes(), ...fuelRoutes(state), ...historyClockRoutes(state), ...tileRoutes(state)]);
   const control = createRouter(controlRoutes(state));
   const sockets = new Set<Socket>();
 

@@ -6,6 +6,8 @@
 import { createServiceClock, type ServiceClock } from './clock.ts';
 import type { FeedContext } from './feeds.ts';
 import { Faults } from './faults.ts';
+import { FuelServiceState } from './fuel-state.ts';
+import { HistoryClockServiceState } from './history-clock-state.ts';
 import { PostOverrides } from './posts.ts';
 import { createRandom, randomId, type Random } from './random.ts';
 import { Scenarios, type FeedKind } from './scenario.ts';
@@ -47,6 +49,8 @@ export class ServiceState {
   readonly scenarios = new Scenarios();
   readonly overrides = new PostOverrides();
   readonly faults = new Faults();
+  readonly fuel = new FuelServiceState();
+  readonly historyClocks = new HistoryClockServiceState();
   private changedAt = new Map<string, number>();
   private changedAtAll: number | undefined;
   private history = new Map<string, Map<string, { kind: FeedKind; servedAt: number }>>();
@@ -132,6 +136,8 @@ export class ServiceState {
     this.scenarios.reset();
     this.overrides.reset();
     this.faults.clear();
+    this.fuel.reset();
+    this.historyClocks.reset();
     this.changedAt.clear();
     this.changedAtAll = undefined;
     this.history.clear();

@@ -1,6 +1,7 @@
 /**
  * The layers of the map, in the order they plug into the engine: the posts, then the route side
- * (which reads the feed the posts publish). A new layer is one more line here. This list is the
+ * (which reads the feed the posts publish), the fuel stations (whose cards hand a station to the
+ * route form), then the history clocks. A new layer is one more line here. This list is the
  * one place in the engine's folder that names the layers. The first screen draws only the posts;
  * every other layer's code is fetched when first used, or in the idle time after that screen.
  */
@@ -22,6 +23,8 @@ export function installEngineParts(): () => void {
       'routing',
       lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),
     ),
+    registerEnginePart('fuel', lazyEnginePart(() => import('../fuel/fuel-part').then((module) => module.createFuelPart))),
+    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.createClockPart))),
   ];
   unregister = () => {
     for (const step of undo.reverse()) step();

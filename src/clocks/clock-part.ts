@@ -1,0 +1,4 @@
+/** The history clocks' part of the map engine. */
+import type { EnginePartFactory } from '../map/engine-parts';
+
+export const createClockPart: EnginePartFactory = () => ({ destroy() {} });
