@@ -1,4 +1,11 @@
 /** The history clocks' part of the map engine. */
 import type { EnginePartFactory } from '../map/engine-parts';
 
-export const createClockPart: EnginePartFactory = () => ({ destroy() {} });
+/** Held by the app for its whole life: the one clock view every map screen mounts. */
+export interface ClockAppSlot {
+  view?: unknown;
+}
+
+export function clockPartFactory(_app: ClockAppSlot): EnginePartFactory {
+  return () => ({ destroy() {} });
+}

@@ -17,6 +17,8 @@ let unregister: (() => void) | null = null;
 /** Registers every map part for later mounts; calling it again is harmless. */
 export function installEngineParts(): () => void {
   if (unregister) return unregister;
+  // The app's one clock view lives here, as long as the app: each map screen mounts it once.
+  const clockSlot = {};
   const undo = [
     registerEnginePart('posts', createPostsPart),
     registerEnginePart(
@@ -24,7 +26,7 @@ export function installEngineParts(): () => void {
       lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),
     ),
     registerEnginePart('fuel', lazyEnginePart(() => import('../fuel/fuel-part').then((module) => module.createFuelPart))),
-    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.createClockPart))),
+    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)))),
   ];
   unregister = () => {
     for (const step of undo.reverse()) step();
