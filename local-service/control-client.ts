@@ -5,6 +5,7 @@
  * `controlClient(url)` binds them to one service.
  */
 import type { ClockChange, ClockState } from './clock.ts';
+import { controlCall } from './control-call.ts';
 import type { Fault, FaultSpec } from './faults.ts';
 import { fuelControl, type FuelControl } from './fuel-control-client.ts';
 import { historyClockControl, type HistoryClockControl } from './history-clock-control-client.ts';
@@ -12,22 +13,12 @@ import type { AddPostInput } from './posts.ts';
 import type { CityScenario } from './scenario.ts';
 import type { LoggedRequest } from './state.ts';
 
+export { ControlError } from './control-call.ts';
 export * from './fuel-control-client.ts';
 export * from './history-clock-control-client.ts';
 export type { ClockChange, ClockState, Fault, FaultSpec, AddPostInput, CityScenario, LoggedRequest };
 
-export class ControlError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
-    super(message);
-  }
-}
-
-async function call<T>(base: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(new URL(`/api/__control/${path}`, base), body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const value = (await response.json()) as T & { code?: string; message?: string };
-  if (!response.ok) throw new ControlError(response.status, value.code ?? 'error', value.message ?? `control ${path} failed with ${response.status}`);
-  return value;
-}
+const call = controlCall;
 
 /** Changes one city's scenario, or every city's when `city` is left out. */
 export function setScenario(base: string, change: Partial<CityScenario> & { city?: string }): Promise<{ city: string; scenario: CityScenario }> {
