@@ -38,10 +38,12 @@ interface ZoneRecord {
 /** Every circle on the map: the posts' avoidance zones. */
 async function drawnZones(page: Page): Promise<ZoneRecord[]> {
   return page.evaluate(() => {
-    type Layer = { getRadius?: () => number; getLatLng?: () => { lat: number; lng: number } };
+    type Layer = { getRadius?: () => number; getLatLng?: () => { lat: number; lng: number }; options?: { className?: string } };
     const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
     const zones: ZoneRecord[] = [];
     map.eachLayer((layer) => {
+      // The history clocks draw circles of their own; only the posts' zones count here.
+      if (layer.options?.className === 'zv-clock-area') return;
       if (typeof layer.getRadius === 'function' && typeof layer.getLatLng === 'function') {
         const { lat, lng } = layer.getLatLng();
         zones.push({ lat, lng, radius: layer.getRadius() });
