@@ -106,6 +106,8 @@ export interface EngineHub {
   provide<T>(key: ServiceKey<T>, service: T): () => void;
   /** The service published under `key`, or null while none is. */
   use<T>(key: ServiceKey<T>): T | null;
+  /** Hands the service under `key` to `handler` now, or once it is published (a part that still loads); answers the cancel. */
+  whenProvided<T>(key: ServiceKey<T>, handler: (service: T) => void): () => void;
 
   // Run by the engine.
   /** Runs the press: true when a part took it. */
@@ -138,6 +140,7 @@ export function createEngineHub(): EngineHub {
   const taps: Ranked<MapTapHandler>[] = [];
   const networkBacks: NetworkBackHandler[] = [];
   const services = new Map<string, unknown>();
+  const waiting: Array<{ name: string; handler: (service: unknown) => void }> = [];
   let order = 0;
   let cleared = false;
 
@@ -197,12 +200,26 @@ export function createEngineHub(): EngineHub {
     provide(key, service) {
       if (cleared) return () => undefined;
       services.set(key.name, service);
+      for (const waiter of waiting.filter((w) => w.name === key.name)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.handler(service);
+      }
       return () => {
         if (services.get(key.name) === service) services.delete(key.name);
       };
     },
     use<T>(key: ServiceKey<T>): T | null {
       return services.has(key.name) ? (services.get(key.name) as T) : null;
+    },
+    whenProvided<T>(key: ServiceKey<T>, handler: (service: T) => void) {
+      if (cleared) return () => undefined;
+      if (services.has(key.name)) {
+        handler(services.get(key.name) as T);
+        return () => undefined;
+      }
+      const waiter = { name: key.name, handler: handler as (service: unknown) => void };
+      waiting.push(waiter);
+      return remove(waiting, waiter);
     },
 
     press(button) {
@@ -258,6 +275,7 @@ export function createEngineHub(): EngineHub {
       taps.length = 0;
       networkBacks.length = 0;
       services.clear();
+      waiting.length = 0;
     },
   };
 }

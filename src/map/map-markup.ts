@@ -146,6 +146,7 @@ export function mapMarkup(routing: boolean): SafeHtml {
       <div class="zv-map-community-content" data-ref="community-content"></div>
     </section>
     <div class="zv-map-history-host" data-ref="post-history-host"></div>
+    ${layerSwitchMarkup()}
     <div class="zv-map-fuel-host" data-ref="fuel-host"></div>
     <button type="button" class="zv-map-fullscreen zv-glass" data-action="fullscreen" data-ref="fullscreen" aria-pressed="false" aria-label="${FULLSCREEN_LABEL}"><span aria-hidden="true">↗</span> <span data-ref="fullscreen-text">${FULLSCREEN_TEXT}</span></button>
     <div class="zv-map-tip zv-glass" data-ref="map-tip" role="status" hidden></div>
@@ -168,6 +169,17 @@ export function mapMarkup(routing: boolean): SafeHtml {
     </footer>
   </div>
 </div>`;
+}
+
+/**
+ * The switch between the DPS posts and the fuel stations. It is part of the first screen, while
+ * the fuel layer's code comes later: a press made before the code is there is kept and replayed.
+ */
+function layerSwitchMarkup(): SafeHtml {
+  return html`<div class="zv-fuel-switch zv-glass" role="group" aria-label="Слой карты" data-ref="fuel-mode-switch">
+      <button type="button" class="zv-fuel-mode-button is-selected" data-action="layer-mode" data-mode="dps" aria-pressed="true"><span aria-hidden="true">🚔</span> ДПС</button>
+      <button type="button" class="zv-fuel-mode-button" data-action="layer-mode" data-mode="fuel" aria-pressed="false" aria-expanded="false"><span aria-hidden="true">⛽</span> Топливо</button>
+    </div>`;
 }
 
 function routeFormMarkup(id: string): SafeHtml {

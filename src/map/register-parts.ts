@@ -1,5 +1,6 @@
 /**
- * The layers of the map, in the order they plug into the engine: the posts, then the route side
+ * The layers of the map, in the order they plug into the engine: the posts and their history sheet,
+ * then the route side
  * (which reads the feed the posts publish), the fuel stations (whose cards hand a station to the
  * route form), then the history clocks. A new layer is one more line here. This list is the
  * one place in the engine's folder that names the layers. The first screen draws only the posts;
@@ -21,6 +22,7 @@ export function installEngineParts(): () => void {
   const clockSlot = {};
   const undo = [
     registerEnginePart('posts', createPostsPart),
+    registerEnginePart('history', lazyEnginePart(() => import('../posts/post-history-part').then((module) => module.createPostHistoryPart))),
     registerEnginePart(
       'routing',
       lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),

@@ -13,6 +13,7 @@ import { createOwnLocationPart } from './own-location';
 import { createRouteController } from './route-build';
 import { createEngineRouteDisplay, routeEnginePart } from './route-display';
 import { createRouteFormPart } from './route-form';
+import { ROUTE_STATION } from './route-services';
 
 const EMPTY_FEED: FeedRecord = Object.freeze({ status: 'unavailable', points: [] });
 
@@ -103,9 +104,11 @@ export function createRoutingPart(context: EngineContext): EnginePart {
 
   const routePart = routeEnginePart(context, shown, route);
   const withdraw = hub.provide(ROUTE_HOOKS, route.feedHooks);
+  const withdrawStation = hub.provide(ROUTE_STATION, { routeToStation: (destination) => form.routeToStation(destination) });
 
   return {
     destroy: () => {
+      withdrawStation();
       withdraw();
       stripRefresh?.remove();
       recovery?.destroy();

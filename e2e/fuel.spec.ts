@@ -1,0 +1,307 @@
+/**
+ * Fuel stations on the Map screen against the local service: the "Топливо" mode with its pump
+ * markers and counted clusters, the panel's list and grade filter (kept across map screens), a
+ * station's card that keeps itself fresh, a route to the station proven clear of the posts, and a
+ * failing provider that never takes the shown stations away.
+ */
+import type { Page } from '@playwright/test';
+import { controlClient } from '../local-service/control-client';
+import { test, expect, waitForAppReady } from './fixtures';
+
+type Control = ReturnType<typeof controlClient>;
+type LatLng = readonly [number, number];
+interface FeedStation {
+  id: string;
+  lat: number;
+  lng: number;
+  name?: string;
+  brand?: string;
+  address?: string;
+  detailId?: string;
+  fuelTypes?: string[];
+}
+interface Zone {
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+const SCREENS = 'test-results/screens';
+const STREET = 'Садовое кольцо';
+const CLEARANCE_M = 8;
+
+const fuelButton = (page: Page) => page.getByRole('group', { name: 'Слой карты' }).getByRole('button', { name: 'Топливо' });
+const dpsButton = (page: Page) => page.getByRole('group', { name: 'Слой карты' }).getByRole('button', { name: 'ДПС' });
+const panel = (page: Page) => page.getByRole('region', { name: 'Заправки на карте' });
+const fuelMarkers = (page: Page) => page.locator('.leaflet-zvFuel-pane .zv-fuel-marker');
+const clusters = (page: Page) => page.locator('.leaflet-zvFuel-pane .zv-fuel-cluster');
+const postMarkers = (page: Page) => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+const listStatus = (page: Page) => panel(page).locator('.zv-fuel-status');
+const gradeSelect = (page: Page) => panel(page).getByLabel('Тип топлива');
+const stationName = (s: FeedStation) => s.name || s.brand || 'АЗС';
+const stationTitle = (s: FeedStation) => (s.address ? `${stationName(s)} · ${s.address}` : stationName(s));
+const fuelRequests = (log: string[], path: string) => log.filter((url) => new URL(url).pathname === path);
+
+async function watchMap(page: Page) {
+  await page.addInitScript(() => {
+    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
+      (window as unknown as { __zvMap: unknown }).__zvMap = map;
+    };
+  });
+}
+
+async function openMap(page: Page) {
+  await watchMap(page);
+  await page.goto('/');
+  await waitForAppReady(page);
+  await expect(page.locator('[data-ref="source-text"]')).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
+}
+
+/** Moves the map without animation and waits until the fuel layer has drawn for the new view. */
+async function viewAt(page: Page, at: LatLng, zoom: number) {
+  await page.evaluate(
+    ([lat, lng, z]) => {
+      const map = (window as unknown as { __zvMap: { setView(c: number[], z: number, o: object): void } }).__zvMap;
+      map.setView([lat as number, lng as number], z as number, { animate: false });
+    },
+    [at[0], at[1], zoom],
+  );
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __zvMap: { getZoom(): number } }).__zvMap.getZoom())).toBe(zoom);
+}
+
+async function enterFuelMode(page: Page) {
+  await fuelButton(page).tap();
+  await expect(fuelButton(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect(panel(page)).toBeVisible();
+  await expect(listStatus(page)).toHaveText(/^\d+ АЗС/);
+}
+
+/** Switches the app's theme with the header's toggle. */
+async function switchTheme(page: Page, theme: 'light' | 'dark') {
+  const frame = page.locator('#zv-app');
+  if ((await frame.getAttribute('data-theme')) !== theme) await page.getByRole('button', { name: 'Переключить тему' }).tap();
+  await expect(frame).toHaveAttribute('data-theme', theme);
+}
+
+/** Opens the card of a station: the map goes to it close up and its pump is tapped. */
+async function openStation(page: Page, station: FeedStation) {
+  await viewAt(page, [station.lat, station.lng], 17);
+  const marker = page.locator(`.zv-fuel-marker[title="${stationTitle(station).replace(/"/g, '\\"')}"]`);
+  await expect(marker).toHaveCount(1);
+  await marker.tap();
+  await expect(panel(page).locator('.zv-fuel-header-info')).toContainText(stationName(station));
+  // The chosen pump stays in sight above the panel.
+  await expect
+    .poll(async () => {
+      const pin = await marker.boundingBox();
+      const sheet = await panel(page).boundingBox();
+      return pin !== null && sheet !== null && pin.y + pin.height <= sheet.y && pin.y >= 0;
+    })
+    .toBe(true);
+}
+
+/** The route lines the map draws: the polylines that are not zones. */
+async function avoidLine(page: Page): Promise<LatLng[] | null> {
+  return page.evaluate(() => {
+    type Layer = { getLatLngs?: () => Array<{ lat: number; lng: number }>; getRadius?: unknown; options?: { dashArray?: string } };
+    const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
+    let line: LatLng[] | null = null;
+    map.eachLayer((layer) => {
+      if (typeof layer.getLatLngs !== 'function' || layer.getRadius !== undefined || layer.options?.dashArray) return;
+      line = layer.getLatLngs().map((p) => [p.lat, p.lng] as const);
+    });
+    return line;
+  });
+}
+
+function pointSegmentMeters(p: LatLng, a: LatLng, b: LatLng): number {
+  const R = 6_371_008.8;
+  const k = Math.cos((p[0] * Math.PI) / 180);
+  const xy = (q: LatLng) => [((q[1] * Math.PI) / 180) * R * k, ((q[0] * Math.PI) / 180) * R] as const;
+  const [px, py] = xy(p);
+  const [ax, ay] = xy(a);
+  const [bx, by] = xy(b);
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+function smallestClearance(line: readonly LatLng[], zones: readonly Zone[]): number {
+  let smallest = Infinity;
+  for (let i = 1; i < line.length; i++) for (const zone of zones) smallest = Math.min(smallest, pointSegmentMeters([zone.lat, zone.lng], line[i - 1]!, line[i]!) - zone.radius);
+  return smallest;
+}
+
+test.describe('fuel stations on the map', () => {
+  let control: Control;
+  let stations: FeedStation[];
+
+  test.beforeEach(async ({ serviceOrigin, page }) => {
+    control = controlClient(serviceOrigin);
+    await control.reset();
+    await control.fuel.reset();
+    const frozenAt = Math.floor(Date.now() / 1000) * 1000;
+    await control.freezeClock(frozenAt);
+    await page.clock.install({ time: frozenAt });
+    await control.fuel.scenario({ city: 'moscow', stationCount: 60 });
+    stations = (await control.fuel.feed<{ stations: FeedStation[] }>('moscow')).stations;
+  });
+
+  test.afterAll(async ({ serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+    await controlClient(serviceOrigin).fuel.reset();
+  });
+
+  test('"Топливо" takes the posts off and draws pumps, counted clusters at low zoom; a tapped cluster zooms in', async ({ page }) => {
+    await openMap(page);
+    await expect(dpsButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(postMarkers(page).first()).toBeVisible();
+    await enterFuelMode(page);
+    await expect(postMarkers(page)).toHaveCount(0);
+    await expect(page.locator('[data-ref="source-strip"]')).toBeHidden();
+    await expect(listStatus(page)).toHaveText(new RegExp(`^${stations.length} АЗС · `));
+
+    await viewAt(page, [55.751244, 37.618423], 12);
+    await expect(clusters(page).first()).toBeVisible();
+    const counts = await clusters(page).locator('.zv-fuel-count').allTextContents();
+    expect(counts.every((c) => Number(c) > 1)).toBe(true);
+    await expect(clusters(page).first()).toHaveAttribute('title', /^\d+ заправок\. Приблизить карту$/);
+    await page.screenshot({ path: `${SCREENS}/fuel-list-light.png` });
+    await page.getByRole('button', { name: 'Закрыть панель заправок' }).tap();
+    await expect(panel(page)).toBeHidden();
+    await expect(fuelMarkers(page).first()).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/fuel-map-light.png` });
+    await switchTheme(page, 'dark');
+    await page.screenshot({ path: `${SCREENS}/fuel-map-dark.png` });
+    await fuelButton(page).tap();
+    await expect(panel(page)).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/fuel-list-dark.png` });
+    await page.getByRole('button', { name: 'Закрыть панель заправок' }).tap();
+
+    const zoom = () => page.evaluate(() => (window as unknown as { __zvMap: { getZoom(): number } }).__zvMap.getZoom());
+    // The cluster nearest the middle of the map, clear of the bars above and below.
+    const boxes = await clusters(page).evaluateAll((list) => list.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const middle = { x: 195, y: 422 };
+    const box = boxes.sort((a, b) => Math.hypot(a.x - middle.x, a.y - middle.y) - Math.hypot(b.x - middle.x, b.y - middle.y))[0]!;
+    await page.touchscreen.tap(box.x + 18, box.y + 24);
+    await expect.poll(zoom).toBeGreaterThan(12);
+    await expect(fuelMarkers(page).first()).toBeVisible();
+
+    await dpsButton(page).tap();
+    await expect(fuelMarkers(page)).toHaveCount(0);
+    await expect(postMarkers(page).first()).toBeVisible();
+  });
+
+  test('"АИ-95" filters the markers and the list, survives a reload, and a new map screen starts in DPS mode', async ({ page }) => {
+    await openMap(page);
+    await enterFuelMode(page);
+    await viewAt(page, [55.751244, 37.618423], 12);
+    const all = await listStatus(page).textContent();
+    await gradeSelect(page).selectOption({ label: 'АИ-95' });
+    await expect(listStatus(page)).toHaveText(/^\d+ АЗС с АИ-95 · /);
+    expect(await listStatus(page).textContent()).not.toBe(all);
+    const matching = Number((await listStatus(page).textContent())!.split(' ')[0]);
+    expect(matching).toBeLessThan(stations.length);
+    await expect(panel(page)).toContainText('Только АЗС с выбранной маркой.');
+
+    await page.reload();
+    await waitForAppReady(page);
+    await expect(dpsButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(postMarkers(page).first()).toBeVisible();
+    await enterFuelMode(page);
+    await expect(gradeSelect(page)).toHaveValue('ai95');
+    await expect(listStatus(page)).toHaveText(new RegExp(`^${matching} АЗС с АИ-95 · `));
+  });
+
+  test('a station card with its tiles, forecast, reports and sources keeps itself fresh while open', async ({ page, requestLog }) => {
+    const station = stations.find((s) => s.detailId?.startsWith('benzinstatus:') && s.address)!;
+    const ref = { city: 'moscow', id: station.id };
+    await control.fuel.station(ref, {
+      availability: [
+        { fuel: 'ai95', status: 'available', minutesAgo: 10, sourceLabel: 'По данным сети АЗС' },
+        { fuel: 'diesel', status: 'limited', minutesAgo: 25 },
+      ],
+      fuelReports: [{ fuel: 'ai92', status: 'available', minutesAgo: 15 }],
+      paymentPrediction: { minutesAgo: 12, confidence: 0.74, fuels: [{ fuel: 'ai92', status: 'likely_available' }, { fuel: 'ai98', status: 'uncertain' }] },
+    });
+    await openMap(page);
+    await enterFuelMode(page);
+    await openStation(page, station);
+    const card = panel(page).locator('.zv-fuel-card');
+    await expect(card).toContainText('Есть');
+    await expect(card).toContainText('Прогноз по оплатам');
+    await expect(card).toContainText('По сообщениям водителей');
+    await expect(card).toContainText('Источники и время');
+    await expect(panel(page).getByRole('button', { name: 'Маршрут сюда' })).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/fuel-card-light.png` });
+    await switchTheme(page, 'dark');
+    await page.screenshot({ path: `${SCREENS}/fuel-card-dark.png` });
+    await panel(page).getByText('Источники и время').tap();
+    await page.screenshot({ path: `${SCREENS}/fuel-card-sources-dark.png` });
+
+    // The station runs out of АИ-95; the open card learns it at its next poll.
+    const asked = fuelRequests(requestLog, '/api/fuel/station').length;
+    await control.fuel.observations(ref, [{ fuel: 'ai95', status: 'unavailable', minutesAgo: 1 }]);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => fuelRequests(requestLog, '/api/fuel/station').length).toBeGreaterThan(asked);
+    await expect(card.getByText('Нет', { exact: true }).first()).toBeVisible();
+    // The open sections survive the rebuild.
+    await expect(card.locator('details[open]')).toHaveCount(1);
+  });
+
+  test('"Маршрут сюда" fills the end with the station and a safe route to it is built and proven', async ({ page }) => {
+    const start = await control.address('moscow', STREET, 101);
+    const station = stations
+      .filter((s) => s.address)
+      .sort((a, b) => Math.hypot(a.lat - start.lat, a.lng - start.lng) - Math.hypot(b.lat - start.lat, b.lng - start.lng))
+      .find((s) => Math.hypot(s.lat - start.lat, s.lng - start.lng) > 0.01)!;
+    await openMap(page);
+    await enterFuelMode(page);
+    await openStation(page, station);
+    await panel(page).getByRole('button', { name: 'Маршрут сюда' }).tap();
+    await expect(panel(page)).toBeHidden();
+    const end = page.getByRole('textbox', { name: 'Куда', exact: true });
+    await expect(end).toHaveValue(stationTitle(station));
+    await expect(page.locator('[data-ref="route-message-text"]')).toHaveText('Введи адрес отправления или выбери начало маршрута на карте.');
+    await page.getByRole('textbox', { name: 'Откуда', exact: true }).fill(`${STREET} 101`);
+    await page.getByRole('button', { name: 'Построить маршрут' }).tap();
+    await expect(page.locator('[data-ref="route-summary"]')).toContainText('Безопасный объезд');
+    const snapshot = await control.snapshot<{ markerVersion: string; points: Zone[] }>('moscow');
+    const line = (await avoidLine(page))!;
+    expect(line.length).toBeGreaterThan(1);
+    expect(smallestClearance(line, snapshot.points)).toBeGreaterThan(CLEARANCE_M);
+    // It ends at the station.
+    const last = line[line.length - 1]!;
+    expect(pointSegmentMeters([station.lat, station.lng], last, last)).toBeLessThan(250);
+    const posts = await control.requests({ path: '/api/route', method: 'POST' });
+    expect((posts.at(-1)!.body as { markerVersion?: string }).markerVersion).toBe(snapshot.markerVersion);
+  });
+
+  test('a failing provider shows its texts and never takes the shown stations away', async ({ page }) => {
+    await openMap(page);
+    await enterFuelMode(page);
+    await viewAt(page, [55.751244, 37.618423], 14);
+    await expect(fuelMarkers(page).first()).toBeVisible();
+    const shown = await fuelMarkers(page).count();
+    for (const fault of [() => control.fuel.feedStatus('unavailable'), () => control.fuel.broken('feed')]) {
+      await control.fuel.reset();
+      await control.fuel.scenario({ city: 'moscow', stationCount: 60 });
+      await fault();
+      await panel(page).getByRole('button', { name: /Обновить заправки/ }).tap();
+      await expect(panel(page)).toContainText('Не удалось обновить список АЗС. Показаны ранее загруженные станции.');
+      await expect(listStatus(page)).toHaveText(new RegExp(`^${stations.length} АЗС · `));
+      await expect(fuelMarkers(page)).toHaveCount(shown);
+    }
+    await page.screenshot({ path: `${SCREENS}/fuel-failure-light.png` });
+
+    // A station whose detail fails keeps its card with the failure text.
+    await control.fuel.reset();
+    await control.fuel.scenario({ city: 'moscow', stationCount: 60 });
+    await control.fuel.allDetails('other-station', 'moscow');
+    const station = stations.find((s) => s.detailId && s.address)!;
+    await openStation(page, station);
+    await expect(panel(page)).toContainText('Источник данных заправки сейчас не отвечает. Попробуй обновить.');
+  });
+});
