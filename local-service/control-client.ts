@@ -5,6 +5,7 @@
  * `controlClient(url)` binds them to one service.
  */
 import type { ClockChange, ClockState } from './clock.ts';
+import { communityControl, type CommunityControl } from './community-control-client.ts';
 import { controlCall } from './control-call.ts';
 import type { Fault, FaultSpec } from './faults.ts';
 import { fuelControl, type FuelControl } from './fuel-control-client.ts';
@@ -121,6 +122,8 @@ export interface ControlClient {
   fuel: FuelControl;
   /** The history clocks' scenario controls. */
   clocks: HistoryClockControl;
+  /** The community sign-in, writes and post history controls. */
+  community: CommunityControl;
 }
 
 export function controlClient(base: string): ControlClient {
@@ -143,5 +146,6 @@ export function controlClient(base: string): ControlClient {
     reset: () => reset(base),
     fuel: fuelControl(base),
     clocks: historyClockControl(base),
+    community: communityControl(base),
   };
 }

@@ -3,6 +3,7 @@
  * /api/ path, so the app itself can never reach it). JSON in, JSON out; see README.md.
  */
 import { findCity, requireCity } from './cities.ts';
+import { communityControlRoutes } from './community-control.ts';
 import { parseInstant, type ClockChange } from './clock.ts';
 import { experimentFeed, experimentPoint, markersAnswer, routeFeed } from './feeds.ts';
 import { readFaultSpec } from './faults.ts';
@@ -11,6 +12,7 @@ import { addressPosition, streetDirectory } from './gazetteer.ts';
 import { distanceMeters, validLatLng } from './geo.ts';
 import { badRequest, jsonResponse, readJsonObject, readQuery, ServiceError, type RouteDefinition, type ServiceRequest } from './http.ts';
 import { historyClockControlRoutes } from './history-clock-control.ts';
+import { postHistoryControlRoutes } from './post-history-control.ts';
 import { cityNetwork } from './network.ts';
 import { postId, type AddPostInput } from './posts.ts';
 import { readScenarioChange, type FeedKind } from './scenario.ts';
@@ -213,6 +215,8 @@ export function controlRoutes(state: ServiceState): RouteDefinition[] {
     },
     ...fuelControlRoutes(state, path),
     ...historyClockControlRoutes(state, path),
+    ...communityControlRoutes(state, path),
+    ...postHistoryControlRoutes(state, path),
   ];
 }
 

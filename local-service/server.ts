@@ -8,10 +8,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { controlRoutes, isControlPath, requestCity } from './control.ts';
 import { OVERSIZED_DEFAULT_BYTES, oversizedJson, withWrongTypes, type Fault } from './faults.ts';
 import { errorResponse, ServiceError, type RouteDefinition, type ServiceRequest, type ServiceResponse } from './http.ts';
+import { communityRoutes } from './routes/community.ts';
 import { fuelRoutes } from './routes/fuel.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { historyClockRoutes } from './routes/history-clocks.ts';
 import { markerRoutes } from './routes/markers.ts';
+import { postHistoryRoutes } from './routes/post-history.ts';
 import { routeRoutes } from './routes/route.ts';
 import { isTilePath, tileRoutes } from './routes/tiles.ts';
 import { ServiceState } from './state.ts';
@@ -34,7 +36,7 @@ export interface RunningService {
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 const MAX_READ_BYTES = 1024 * 1024;
-const ALLOWED_REQUEST_HEADERS = ['content-type', 'accept', 'x-zelvik-history-schema'];
+const ALLOWED_REQUEST_HEADERS = ['content-type', 'accept', 'x-zelvik-history-schema', 'authorization'];
 const BROKEN_JSON = '{"status": "experimental", "points": [ <html>Bad gateway</html>';
 
 type Router = (request: ServiceRequest) => Promise<ServiceResponse>;
@@ -131,7 +133,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the local service listens on loopback only, not ${host}`);
   const state = new ServiceState(options.seed ?? 1);
-  const api = createRouter([...markerRoutes(state), ...routeRoutes(state), ...geocodeRoutes(), ...fuelRoutes(state), ...historyClockRoutes(state), ...tileRoutes(state)]);
+  const api = createRouter([...markerRoutes(state), ...routeRoutes(state), ...geocodeRoutes(), ...fuelRoutes(state), ...historyClockRoutes(state), ...communityRoutes(state), ...postHistoryRoutes(state), ...tileRoutes(state)]);
   const control = createRouter(controlRoutes(state));
   const sockets = new Set<Socket>();
 

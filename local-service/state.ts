@@ -4,10 +4,12 @@
  * faults and the log of requests it received. `reset` returns all of it to the start.
  */
 import { createServiceClock, type ServiceClock } from './clock.ts';
+import { CommunityServiceState } from './community-state.ts';
 import type { FeedContext } from './feeds.ts';
 import { Faults } from './faults.ts';
 import { FuelServiceState } from './fuel-state.ts';
 import { HistoryClockServiceState } from './history-clock-state.ts';
+import { PostHistoryState } from './post-history-state.ts';
 import { PostOverrides } from './posts.ts';
 import { createRandom, randomId, type Random } from './random.ts';
 import { Scenarios, type FeedKind } from './scenario.ts';
@@ -51,6 +53,8 @@ export class ServiceState {
   readonly faults = new Faults();
   readonly fuel = new FuelServiceState();
   readonly historyClocks = new HistoryClockServiceState();
+  readonly community = new CommunityServiceState();
+  readonly postHistory = new PostHistoryState();
   private changedAt = new Map<string, number>();
   private changedAtAll: number | undefined;
   private history = new Map<string, Map<string, { kind: FeedKind; servedAt: number }>>();
@@ -138,6 +142,8 @@ export class ServiceState {
     this.faults.clear();
     this.fuel.reset();
     this.historyClocks.reset();
+    this.community.reset();
+    this.postHistory.reset();
     this.changedAt.clear();
     this.changedAtAll = undefined;
     this.history.clear();
