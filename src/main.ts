@@ -18,6 +18,8 @@ import { installMapEngine } from './map/install-map-engine';
 import { installEngineParts } from './map/register-parts';
 import { platform } from './platform';
 import { installNativePositionSource } from './routing/native-geolocation';
+import { installNativeCommunityBridge } from './community/bridge-install';
+import { createLazyCommunityAccess } from './community/access-lazy';
 
 const launch = startLaunch();
 // The first start takes the map style from the theme; afterwards the stored preference rules.
@@ -29,8 +31,13 @@ if (platform().kind !== 'web') installNativePositionSource();
 
 startNativeShell({
   motion: screenMotion,
-  installGateway: (showNotice) => setGatewayNotice(showNotice),
+  installGateway: (showNotice) => {
+    setGatewayNotice(showNotice);
+    // The community requests go to the Android host's plug-in; in a browser the gateway refuses them.
+    installNativeCommunityBridge();
+  },
+  createCommunityAccess: (options, plugin) => createLazyCommunityAccess(options, plugin),
   initMobileShell: () => initMobileShell(),
   mountNavigationChrome: () => mountIOS27UI(),
-  // Community access, the clock controller and the native position source plug in here as they land.
+  // The clock controller and the native position source plug in here as they land.
 });

@@ -40,7 +40,11 @@ export interface NativeShellOptions {
   doc?: Document;
   win?: Window;
   platform?: Platform;
-  createCommunityAccess?: (options: CommunityAccessOptions, plugin: ZelvikCommunityPlugin) => CommunityAccess;
+  /**
+   * Community access, created once for the whole run. It exists in a browser too (the Profile card
+   * shows there); sign-in actions and a saved session count only where the plug-in exists.
+   */
+  createCommunityAccess?: (options: CommunityAccessOptions, plugin: ZelvikCommunityPlugin | null) => CommunityAccess;
   createClockController?: (options: { onNotice: (text: string) => void }) => ClockController;
   createPresentation?: (options: ShellPresentationOptions) => ShellPresentation;
   mountNavigationChrome?: () => NavigationChrome | null;
@@ -162,7 +166,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
 
   // 7. Long-lived components, in start-up order.
   const community: CommunityAccess | null =
-    communityPlugin && options.createCommunityAccess
+    options.createCommunityAccess
       ? options.createCommunityAccess(
           {
             onNotice: showNotice,
@@ -176,7 +180,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
       : null;
 
   const requestCommunityVerification = (request: CommunityVerificationOptions = {}) => {
-    if (!community) {
+    if (!communityPlugin || !community) {
       showNotice(NOTICE_COMMUNITY_UNAVAILABLE);
       return;
     }
@@ -206,8 +210,8 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
     openProtectedServices,
     onRequireLogin: requestCommunityVerification,
     requestCommunityVerification,
-    canUseCommunitySession: () => Boolean(community?.authenticated()),
-    canUseSavedCommunitySession: () => Boolean(community?.cookieAuthenticated()),
+    canUseCommunitySession: () => Boolean(communityPlugin && community?.authenticated()),
+    canUseSavedCommunitySession: () => Boolean(communityPlugin && community?.cookieAuthenticated()),
     onCommunityAuthExpired: () => community?.invalidate(),
     canShowRouteServiceHint: () => false,
     clockController,
@@ -426,7 +430,7 @@ export function createNativeShell(options: NativeShellOptions): NativeShell {
   setScreen('map');
 
   // 10. Restore a saved community sign-in without waiting for it.
-  if (community) void Promise.resolve().then(() => community.start()).catch(() => undefined);
+  if (community && communityPlugin) void Promise.resolve().then(() => community.start()).catch(() => undefined);
 
   // 11. Visibility always; back key and app state on the phone.
   doc.addEventListener('visibilitychange', onVisibility, { signal });

@@ -15,6 +15,9 @@ export interface CommunityAccess {
   authenticated(): boolean;
   cookieAuthenticated(): boolean;
   invalidate(): void;
+  /** Whether the verification dialog is open. */
+  hasOverlay?(): boolean;
+  logout?(): Promise<unknown>;
   destroy?(): void;
 }
 
