@@ -4,14 +4,9 @@
  * the view, and every marker against the cells of the drawn area, the view and its 15 % margin),
  * each at most 1; and the frame times while the map is panned, with the redraw after each move.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { PreviewServer } from 'vite';
 import type { FuelMapSample } from './pages/fuel-layer';
 import type { BenchResult } from './types';
-import { buildPage, launchChromium, median, servePage } from './support';
+import { median, onBenchPage, runWhenMain } from './support';
 
 const TARGET = 1;
 const STATIONS = 12_000;
@@ -21,32 +16,18 @@ const PAN_SECONDS = 0.6;
 const FRAME_MS = 1000 / 60;
 const PORTS = [4309, 4308, 4307, 4306, 4305, 4304, 4303];
 
-const pages = join(dirname(fileURLToPath(import.meta.url)), 'pages');
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
 };
 
 export async function run(): Promise<BenchResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zelvik-fuel-map-'));
-  let server: PreviewServer | null = null;
-  const browser = await launchChromium();
-  try {
-    await buildPage(pages, 'fuel-layer.html', outDir);
-    const served = await servePage(pages, outDir, PORTS, '/fuel-layer.html');
-    server = served.server;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(served.url);
-    await page.waitForFunction(() => typeof (window as unknown as { runFuelMapBench?: unknown }).runFuelMapBench === 'function');
+  return onBenchPage({ html: 'fuel-layer.html', ports: PORTS, ready: 'runFuelMapBench' }, async (page) => {
     const sample = await page.evaluate((count) => (window as unknown as { runFuelMapBench: (c: number) => Promise<FuelMapSample> }).runFuelMapBench(count), STATIONS);
     const pans = await page.evaluate(
       ([n, px, s]) => (window as unknown as { panFuelMap: (n: number, px: number, s: number) => Promise<{ frames: number[]; redrawMs: number[]; markers: number[] }> }).panFuelMap(n, px, s),
       [PANS, PAN_PX, PAN_SECONDS] as const,
     );
-    if (errors.length > 0) throw new Error(`page error: ${errors.join('; ')}`);
     const inView = sample.markersInView / sample.cellsInView;
     const drawn = sample.markers / sample.cellsDrawn;
     const ratio = Math.max(inView, drawn);
@@ -65,14 +46,7 @@ export async function run(): Promise<BenchResult> {
         `${onTime}/${pans.frames.length} within ${FRAME_MS.toFixed(1)} ms; redraw after a move median ${median(pans.redrawMs).toFixed(2)} ms, ` +
         `longest ${Math.max(...pans.redrawMs).toFixed(2)} ms; markers after the pans ${Math.min(...pans.markers)}–${Math.max(...pans.markers)}`,
     };
-  } finally {
-    await browser.close();
-    if (server) await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = await run();
-  console.log(`${result.name}: ${result.ratio.toFixed(3)}× (target ≤ ${result.target}×) ${result.pass ? 'PASS' : 'FAIL'} — ${result.details}`);
-}
+await runWhenMain(import.meta.url, run);

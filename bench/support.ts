@@ -5,11 +5,13 @@
  * phone the browser tests use.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { dirname, extname, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/env';
 import { build, preview, type PreviewServer } from 'vite';
 import { leafletAlias } from '../vite.config';
@@ -87,6 +89,46 @@ export async function buildPage(root: string, input: string, outDir: string, opt
     if (saved === undefined) delete process.env.VITE_API_ORIGIN;
     else process.env.VITE_API_ORIGIN = saved;
   }
+}
+
+const BENCH_PAGES = resolve(repo, 'bench', 'pages');
+
+/**
+ * Builds the bench page `html` (under bench/pages/), serves it on the first free port of `ports`,
+ * opens it at 390 × 844 in headless Chromium, waits until the page has defined its global function
+ * `ready`, and hands the page to `work`. An error thrown in the page fails the run; the browser,
+ * the server and the build are gone afterwards.
+ */
+export async function onBenchPage<T>(options: { html: string; ports: readonly number[]; ready: string }, work: (page: Page) => Promise<T>): Promise<T> {
+  const outDir = mkdtempSync(join(tmpdir(), `zelvik-${options.html.replace(/\.html$/, '')}-`));
+  let server: PreviewServer | null = null;
+  const browser = await launchChromium();
+  try {
+    await buildPage(BENCH_PAGES, options.html, outDir);
+    const served = await servePage(BENCH_PAGES, outDir, options.ports, `/${options.html}`);
+    server = served.server;
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(served.url);
+    await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', options.ready);
+    const result = await work(page);
+    if (errors.length > 0) throw new Error(`page error: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await browser.close();
+    if (server) await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+type BenchLine = { name: string; ratio: number; target: number; pass: boolean; details: string };
+
+/** Runs a benchmark's `run` and prints its line when its file is started on its own. */
+export async function runWhenMain(moduleUrl: string, run: () => BenchLine | Promise<BenchLine>): Promise<void> {
+  if (moduleUrl !== `file://${process.argv[1]}`) return;
+  const result = await run();
+  console.log(`${result.name}: ${result.ratio.toFixed(3)}× (target ≤ ${result.target}×) ${result.pass ? 'PASS' : 'FAIL'} — ${result.details}`);
 }
 
 /** Headless Chromium: the machine's own when one is found, otherwise Playwright's. */
