@@ -95,11 +95,14 @@ const BENCH_PAGES = resolve(repo, 'bench', 'pages');
 
 /**
  * Builds the bench page `html` (under bench/pages/), serves it on the first free port of `ports`,
- * opens it at 390 × 844 in headless Chromium, waits until the page has defined its global function
- * `ready`, and hands the page to `work`. An error thrown in the page fails the run; the browser,
- * the server and the build are gone afterwards.
+ * opens it in headless Chromium (at 390 × 844, or in the given browser context), waits until the
+ * page has defined its global `ready`, and hands the page and the browser to `work`. An error
+ * thrown in the page fails the run; the browser, the server and the build are gone afterwards.
  */
-export async function onBenchPage<T>(options: { html: string; ports: readonly number[]; ready: string }, work: (page: Page) => Promise<T>): Promise<T> {
+export async function onBenchPage<T>(
+  options: { html: string; ports: readonly number[]; ready: string; context?: BrowserContextOptions },
+  work: (page: Page, browser: Browser) => Promise<T>,
+): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), `zelvik-${options.html.replace(/\.html$/, '')}-`));
   let server: PreviewServer | null = null;
   const browser = await launchChromium();
@@ -107,12 +110,12 @@ export async function onBenchPage<T>(options: { html: string; ports: readonly nu
     await buildPage(BENCH_PAGES, options.html, outDir);
     const served = await servePage(BENCH_PAGES, outDir, options.ports, `/${options.html}`);
     server = served.server;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await (await browser.newContext(options.context ?? { viewport: { width: 390, height: 844 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(served.url);
-    await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', options.ready);
-    const result = await work(page);
+    await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, options.ready);
+    const result = await work(page, browser);
     if (errors.length > 0) throw new Error(`page error: ${errors.join('; ')}`);
     return result;
   } finally {
