@@ -74,7 +74,8 @@ export interface EngineHostCallbacks {
   onOpenRouteServices(): void;
   canUseCommunitySession(): boolean;
   canUseSavedCommunitySession(): boolean;
-  requestCommunityVerification(options: { onVerified: () => void }): void;
+  /** Without `onVerified` the host tells the user to press the chosen action again once verified. */
+  requestCommunityVerification(options?: { onVerified?: () => void }): void;
   onCommunityAuthExpired(): void;
   locationBehavior: 'follow' | 'position-only';
   getRouteFitPadding(): unknown;

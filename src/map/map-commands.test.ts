@@ -129,7 +129,7 @@ describe('press dispatcher', () => {
 
   it('community-verify starts a pick only while the engine lives and the city is unchanged', () => {
     const verifications: (() => void)[] = [];
-    const engine = fx.mount({ requestCommunityVerification: ({ onVerified }) => verifications.push(onVerified) });
+    const engine = fx.mount({ requestCommunityVerification: ({ onVerified } = {}) => void (onVerified && verifications.push(onVerified)) });
     press(action(engine, 'community-add'));
     const verify = document.createElement('button');
     verify.dataset.action = 'community-verify';

@@ -57,7 +57,7 @@ export interface MountOptions {
   onOpenRouteServices?: () => void;
   canUseCommunitySession?: () => boolean;
   canUseSavedCommunitySession?: () => boolean;
-  requestCommunityVerification?: (options: { onVerified: () => void }) => void;
+  requestCommunityVerification?: (options?: { onVerified?: () => void }) => void;
   onCommunityAuthExpired?: () => void;
   locationBehavior?: 'follow' | 'position-only';
   getRouteFitPadding?: () => unknown;

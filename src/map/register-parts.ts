@@ -2,7 +2,8 @@
  * The layers of the map, in the order they plug into the engine: the posts and their history sheet,
  * then the route side
  * (which reads the feed the posts publish), the fuel stations (whose cards hand a station to the
- * route form), then the history clocks. A new layer is one more line here. This list is the
+ * route form), the community posts (placing a post, the votes from the posts' cards), then the
+ * history clocks. A new layer is one more line here. This list is the
  * one place in the engine's folder that names the layers. The first screen draws only the posts;
  * every other layer's code is fetched when first used, or in the idle time after that screen.
  */
@@ -28,6 +29,10 @@ export function installEngineParts(): () => void {
       lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),
     ),
     registerEnginePart('fuel', lazyEnginePart(() => import('../fuel/fuel-part').then((module) => module.createFuelPart))),
+    registerEnginePart(
+      'community',
+      lazyEnginePart(() => import('../community/community-placement').then((module) => module.createCommunityPlacementPart)),
+    ),
     registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)))),
   ];
   unregister = () => {

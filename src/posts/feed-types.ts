@@ -135,6 +135,8 @@ export interface RouteHooks {
   busy(): boolean;
   /** A route endpoint is set (the static list then never moves the map). */
   endpointSet?(): boolean;
+  /** Drops the route shown and ends a running build (a community write changed the posts). */
+  dropRoute?(): void;
 }
 
 /** The running route build of route building, when a load runs inside it. */

@@ -10,6 +10,7 @@ import { serviceKey } from '../map/engine-hub';
 import { platform } from '../platform';
 import { engineSourceStrip } from './engine-source-strip';
 import type { RouteHooks } from './feed-types';
+import type { CommunityActionState } from './marker-card';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';
 import { createReportMarkers, drawAgeLegend, type ReportMarkers } from './markers';
 
@@ -19,6 +20,18 @@ export const MARKER_FEED = serviceKey<MarkerFeedLoader>('posts.feed');
 export const REPORT_MARKERS = serviceKey<ReportMarkers>('posts.markers');
 /** What the feed asks of a held route after every answer; the route layer provides it. */
 export const ROUTE_HOOKS = serviceKey<RouteHooks>('posts.routeHooks');
+
+/** The community writes on the posts' cards, as the community layer offers them to the cards. */
+export interface CommunityWrites {
+  /** The action state a card shows for a post (its loading mark and message). */
+  actionState(id: string): CommunityActionState | undefined;
+  /** A community write runs. */
+  writeRunning(): boolean;
+  /** Closes the community panel, which cancels a running write. */
+  close(): void;
+}
+/** Published by the community layer once it has loaded; the cards work without it. */
+export const COMMUNITY_WRITES = serviceKey<CommunityWrites>('posts.communityWrites');
 
 const NO_ROUTE: RouteHooks = { heldRoute: () => null, onFeedAnswer: () => undefined, busy: () => false };
 
@@ -45,6 +58,14 @@ export function createPostsPart(context: EngineContext): EnginePart {
     panOverlays: () => ({ top: [refs.topbar, refs.sourceStrip], routePanel: refs.routePanel }),
     closePostHistory: () => hub.emit('cardOpening'),
     canUseCommunitySession: () => context.host.canUseCommunitySession(),
+    communityActionState: (id) => hub.use(COMMUNITY_WRITES)?.actionState(id),
+    isCommunityWriteRunning: () => hub.use(COMMUNITY_WRITES)?.writeRunning() ?? false,
+    closeCommunity: () => hub.use(COMMUNITY_WRITES)?.close(),
+    // The press goes the engine's way (the community layer takes it, or it is kept while that
+    // layer loads), also for a card the selection sheet holds outside the engine's root.
+    onCommunityAction: (_action, _id, button) => {
+      if (!hub.press(button)) hub.unclaimed(button);
+    },
     openExternal: (url) => void platform().openExternal(url).catch(() => context.onNotice('Не удалось открыть ссылку.')),
   });
   const removeLegend = drawAgeLegend(refs.ageLegend);

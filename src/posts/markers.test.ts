@@ -569,7 +569,7 @@ describe('community hooks of the card', () => {
     h.markers.restoreReportPopup('external:41');
     const cancel = find(h, 'external:41')?.marker.getPopup()?.getElement()?.querySelector<HTMLButtonElement>('.zv-community-cancel');
     cancel?.click();
-    expect(onCommunityAction.mock.calls).toEqual([['dismiss', 'external:41']]);
+    expect(onCommunityAction.mock.calls.map(([action, id, button]) => [action, id, button.textContent])).toEqual([['dismiss', 'external:41', 'Отменить пост']]);
   });
 
   it('closing a community card while a write runs closes the panel, but not when a redraw keeps the post', () => {

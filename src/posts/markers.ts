@@ -78,7 +78,7 @@ export interface ReportMarkersOptions {
   readonly communityActionState?: (id: string) => CommunityActionState | undefined;
   readonly canUseCommunitySession?: () => boolean;
   /** A card's "Подтвердить" / "Отменить пост" press; when absent the press is left to bubble. */
-  readonly onCommunityAction?: (action: CommunityAction, id: string) => void;
+  readonly onCommunityAction?: (action: CommunityAction, id: string, button: HTMLButtonElement) => void;
   readonly isCommunityWriteRunning?: () => boolean;
   /** Closes the community panel (which cancels its running write). */
   readonly closeCommunity?: () => void;
@@ -187,7 +187,8 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
       // engine's own dispatcher would see the same press again.
       event.preventDefault();
       event.stopPropagation();
-      options.onCommunityAction(hit.action, hit.id);
+      const button = target?.closest('button');
+      if (button) options.onCommunityAction(hit.action, hit.id, button);
       return;
     }
     const link = target?.closest('a[href]');

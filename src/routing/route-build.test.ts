@@ -350,7 +350,10 @@ describe('the feed inside a build', () => {
 });
 
 describe('cancellation and late answers', () => {
-  it('clearing the route during the POST drops its answer silently', async () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    ['an entry edit clears the route', (h) => h.controller.clearRoute()],
+    ['a community write drops it through the feed hook', (h) => h.controller.feedHooks.dropRoute?.()],
+  ])('during the POST %s: the answer is dropped silently and the build ends', async (_label, clear) => {
     const h = harness();
     const pending = deferred<Response>();
     h.scripted.queue(() => pending.promise);
@@ -358,7 +361,7 @@ describe('cancellation and late answers', () => {
     await Promise.resolve();
     await Promise.resolve();
     const signal = h.posts()[0]!.init?.signal;
-    h.controller.clearRoute();
+    clear(h);
     expect(signal?.aborted).toBe(true);
     expect(h.controller.busy()).toBe(false);
     pending.resolve(jsonResponse(accepted(h.raw())));

@@ -545,7 +545,7 @@ export function createRouteController(options: RouteControllerOptions): RouteCon
     buildRoute,
     clearRoute: () => clearRoute(),
     expiryCheck,
-    feedHooks: { heldRoute, onFeedAnswer, busy: () => busy, endpointSet: () => options.endpoints().start !== null || options.endpoints().end !== null },
+    feedHooks: { heldRoute, onFeedAnswer, busy: () => busy, endpointSet: () => options.endpoints().start !== null || options.endpoints().end !== null, dropRoute: () => clearRoute() },
     route: () => record,
     busy: () => busy,
     routeSequence: () => routeSequence,
