@@ -4,6 +4,7 @@
  * and the time texts the fuel layer and the station card work on. Every function here is pure:
  * it depends only on its arguments and the current time passed in as `now`.
  */
+import { cityDateTime } from '../lib/zone-time';
 import { isRecord, type JsonRecord } from '../lib/read';
 
 // ---- Grades and constants -------------------------------------------------------------------
@@ -816,29 +817,6 @@ export function hasFuelObservation(station: FuelStation | null | undefined, grad
 
 // ---- Time texts -------------------------------------------------------------------------------
 
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat | null {
-  let formatter = formatters.get(timeZone);
-  if (formatter === undefined) {
-    try {
-      formatter = new Intl.DateTimeFormat('ru-RU', {
-        timeZone,
-        day: '2-digit',
-        month: '2-digit',
-        year: 'numeric',
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      });
-    } catch {
-      formatter = null;
-    }
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 function relativeAge(minutes: number): string {
   if (minutes < 1) return 'менее минуты назад';
   if (minutes < 60) return `${minutes} мин назад`;
@@ -850,14 +828,8 @@ function relativeAge(minutes: number): string {
 export function fuelObservationTime(clock: unknown, timeZone: unknown, now: number): string {
   const at = instant(clock);
   if (at === null || at > now || typeof timeZone !== 'string') return '';
-  const formatter = formatterFor(timeZone);
-  if (formatter === null) return '';
-  let absolute: string;
-  try {
-    absolute = formatter.format(at);
-  } catch {
-    return '';
-  }
+  const absolute = cityDateTime(at, timeZone);
+  if (absolute === null) return '';
   return `${relativeAge(Math.floor((now - at) / 60_000))} · ${absolute}`;
 }
 

@@ -1,9 +1,8 @@
 /**
- * The layers of the map, in the order they plug into the engine: the posts and their history sheet,
- * then the route side
- * (which reads the feed the posts publish), the fuel stations (whose cards hand a station to the
- * route form), the community posts (placing a post, the votes from the posts' cards), then the
- * history clocks. A new layer is one more line here. This list is the
+ * The layers of the map, in the order they plug into the engine: the posts and their history
+ * sheet, then the route side (which reads the feed the posts publish), the fuel stations (whose
+ * cards hand a station to the route form), the community posts (placing a post, the votes from
+ * the posts' cards), then the history clocks. A new layer is one more line here. This list is the
  * one place in the engine's folder that names the layers. The first screen draws only the posts;
  * every other layer's code is fetched when first used, or in the idle time after that screen.
  */

@@ -5,6 +5,7 @@
  * are shown: snapshot and fetch times never stand in for a confirmation or a publication. Below
  * them the simpler cards of live marks and stationary posts.
  */
+import { cityDateTime } from '../lib/zone-time';
 import { OSM_WEB_HOST } from '../config';
 import { html, type SafeHtml } from '../lib/escape';
 import { parseInstant, readEventTime } from './feed-readers';
@@ -44,41 +45,8 @@ const ACTIONS: Readonly<Record<CommunityPostKind, { readonly confirm: CommunityA
   external: { confirm: 'observe', cancel: 'dismiss' },
 };
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/**
- * "dd.mm.yyyy, hh:mm" in the given IANA zone (Russian form), or null when the zone is missing or
- * unknown to the time zone database.
- */
-export function formatCardTime(ms: number, timeZone: string | null | undefined): string | null {
-  if (!timeZone || !Number.isFinite(ms)) return null;
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    try {
-      formatter = new Intl.DateTimeFormat('ru-RU', {
-        timeZone,
-        day: '2-digit',
-        month: '2-digit',
-        year: 'numeric',
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      });
-    } catch {
-      return null;
-    }
-    formatters.set(timeZone, formatter);
-  }
-  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  try {
-    for (const part of formatter.formatToParts(ms)) parts[part.type] = part.value;
-  } catch {
-    return null;
-  }
-  const { day, month, year, hour, minute } = parts;
-  if (!day || !month || !year || !hour || !minute) return null;
-  return `${day}.${month}.${year.padStart(4, '0')}, ${hour}:${minute}`;
-}
+/** A card's date and time: "dd.mm.yyyy, hh:mm" in the city's zone, or null for an unknown zone. */
+export const formatCardTime = cityDateTime;
 
 function ago(eventMs: number, now: number, lessThanMinute: string, prefix: string): string {
   const minutes = Math.floor((now - eventMs) / MINUTE_MS);
