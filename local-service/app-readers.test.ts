@@ -1,21 +1,13 @@
 // @vitest-environment node
 // The app's own readers (src/) judging the service's answers: the contract from the other side.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFeedRecord } from '../src/posts/feed-readers.ts';
 import { feedFresh, validMapPoints } from '../src/posts/feed-rules.ts';
 import { readGeocodeAnswer } from '../src/routing/geocode.ts';
 import { proveRouteAnswer, readRouteAnswer } from '../src/routing/route-proof.ts';
-import { startTestService, T0, type TestService } from './testing/harness.ts';
+import { T0, useTestService } from './testing/harness.ts';
 
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(11);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(11);
 
 const feedOf = async (city: string) => {
   const record = readFeedRecord((await t.getJson(`/api/markers?city=${city}&bbox=${encodeURIComponent('-180,-85,180,85')}&evaluationRadius=35`)).body);

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ControlError } from './control-client.ts';
 import { freshnessProblems, sameExperimentPoints } from './testing/contract-readers.ts';
 import { bridgeAcceptsWrite, cleanReply, pendingProblems, pollProblems, restoreProblems, signedIn, signedInProblems, writeAnswerProblems, type WriteKind } from './testing/community-readers.ts';
-import { CATALOGUE, cityRecord, startTestService, T0, type TestService } from './testing/harness.ts';
+import { CATALOGUE, cityRecord, T0, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
 interface Reply {
@@ -13,15 +13,7 @@ interface Reply {
   body: Json;
 }
 
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(3);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(3);
 
 const CITY = 'moscow';
 const DAY_SECONDS = 86_400;

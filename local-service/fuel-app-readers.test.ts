@@ -1,19 +1,11 @@
 // @vitest-environment node
 // The app's own fuel readers (src/) judging the service's fuel answers: the contract from the other side.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeFuelDetail, normalizeFuelFeed, type FuelStation } from '../src/fuel/fuel-model.ts';
-import { startTestService, T0, type TestService } from './testing/harness.ts';
+import { T0, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(13);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(13);
 
 const raw = async (city: string) => (await t.getJson(`/api/fuel?city=${city}`)).body;
 const rawDetail = async (city: string, id: string) => (await t.getJson(`/api/fuel/station?city=${city}&id=${encodeURIComponent(id)}`)).body;

@@ -1,20 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CITIES } from '../src/map/cities.ts';
 import { cityNetwork, nearestStreetPositions } from './network.ts';
 import { ANSWER_CAP_BYTES, answerFresh, CHAIN, detailProblems, distanceMeters, feedProblems, freshObservations, providerStatus, readInstant } from './testing/fuel-readers.ts';
-import { startTestService, T0, type TestService } from './testing/harness.ts';
+import { T0, startTestService, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(5);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(5);
 
 const MINUTE = 60_000;
 

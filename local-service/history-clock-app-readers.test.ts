@@ -1,24 +1,16 @@
 // @vitest-environment node
 // The app's own snapshot validation judging the service's history-clock answers: every scenario
 // is taken, and held as the contract reader says; every deliberately broken answer is refused.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizePublicHistoryClockSnapshot } from '../src/clocks/member-clock-state.ts';
 import type { ClockBreak, ClockScenarioChange, ClockWindowInput } from './control-client.ts';
 import { readHistoryClocks } from './testing/history-clock-readers.ts';
-import { startTestService, T0, type TestService } from './testing/harness.ts';
+import { T0, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
 const MINUTE = 60_000;
 
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(9);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(9);
 
 const answer = async (city: string) => (await t.getJson(`/api/map/history-clocks?city=${city}`, { headers: { 'X-Zelvik-History-Schema': '6' } })).body;
 const ids = (zones: unknown) => (zones as Json[]).map((zone) => zone.id as string);

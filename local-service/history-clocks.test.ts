@@ -1,24 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CITIES } from '../src/map/cities.ts';
 import type { ClockBreak, ClockSchema, ClockScenarioChange, ClockWindowInput } from './control-client.ts';
 import { CLOCK_TIME_ZONES } from './history-clock-zones.ts';
 import { readHistoryClocks } from './testing/history-clock-readers.ts';
-import { startTestService, T0, type TestService } from './testing/harness.ts';
+import { T0, startTestService, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
 const PATH = '/api/map/history-clocks';
 const MINUTE = 60_000;
 
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(3);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(3);
 
 async function clocks(city: string, schemaHeader: string | null = '6'): Promise<{ status: number; headers: Headers; body: Json }> {
   return t.getJson(`${PATH}?city=${city}`, schemaHeader === null ? {} : { headers: { 'X-Zelvik-History-Schema': schemaHeader } });

@@ -1,20 +1,12 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { distanceMeters } from './testing/fuel-readers.ts';
 import { historyProblems } from './testing/community-readers.ts';
-import { cityRecord, startTestService, T0, type TestService } from './testing/harness.ts';
+import { cityRecord, T0, startTestService, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(11);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(11);
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

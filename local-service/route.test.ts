@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cityNetwork } from './network.ts';
 import { createRandom } from './random.ts';
 import {
@@ -11,19 +11,11 @@ import {
   snapshotProofProblems,
   type ZoneLike,
 } from './testing/contract-readers.ts';
-import { CATALOGUE, cityRecord, startTestService, T0, type TestService } from './testing/harness.ts';
+import { CATALOGUE, cityRecord, T0, useTestService } from './testing/harness.ts';
 
 type Json = Record<string, unknown>;
 type Pair = [number, number];
-let t: TestService;
-beforeAll(async () => {
-  t = await startTestService(3);
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await t.control.reset();
-  await t.control.freezeClock(T0);
-});
+const t = useTestService(3);
 
 const markers = async (city: string) => (await t.getJson(`/api/markers?city=${city}&evaluationRadius=35`)).body;
 const zonesOf = (feed: Json) => feed.points as ZoneLike[];

@@ -1,4 +1,5 @@
 /** Starts a service on a free port for a test file and gives typed JSON access to it. */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { CITIES } from '../../src/map/cities.ts';
 import { controlClient, type ControlClient } from '../control-client.ts';
 import { startService, type RunningService } from '../server.ts';
@@ -9,6 +10,24 @@ export function cityRecord(id: string): { id: string; center: readonly [number, 
   const city = CITIES.find((candidate) => candidate.id === id);
   if (!city) throw new Error(`no city ${id}`);
   return city;
+}
+
+/**
+ * The service of one test file: started on a free port before its tests, closed after them, and
+ * before every test reset to the start with its clock frozen at `T0`. The record is filled in
+ * once the service runs, so tests read it inside their bodies.
+ */
+export function useTestService(seed = 1): TestService {
+  const held = {} as TestService;
+  beforeAll(async () => {
+    Object.assign(held, await startTestService(seed));
+  });
+  afterAll(() => held.close());
+  beforeEach(async () => {
+    await held.control.reset();
+    await held.control.freezeClock(T0);
+  });
+  return held;
 }
 
 export interface TestService {
