@@ -4,6 +4,7 @@
  * `await injectFault(url, { path: '/api/markers', status: 429, retryAfter: '30' })`;
  * `controlClient(url)` binds them to one service.
  */
+import { chaosControl, type ChaosControl } from './chaos-control-client.ts';
 import type { ClockChange, ClockState } from './clock.ts';
 import { communityControl, type CommunityControl } from './community-control-client.ts';
 import { controlCall } from './control-call.ts';
@@ -15,6 +16,7 @@ import type { CityScenario } from './scenario.ts';
 import type { LoggedRequest } from './state.ts';
 
 export { ControlError } from './control-call.ts';
+export * from './chaos-control-client.ts';
 export * from './fuel-control-client.ts';
 export * from './history-clock-control-client.ts';
 export type { ClockChange, ClockState, Fault, FaultSpec, AddPostInput, CityScenario, LoggedRequest };
@@ -124,6 +126,8 @@ export interface ControlClient {
   clocks: HistoryClockControl;
   /** The community sign-in, writes and post history controls. */
   community: CommunityControl;
+  /** The seeded chaos engine's controls. */
+  chaos: ChaosControl;
 }
 
 export function controlClient(base: string): ControlClient {
@@ -147,5 +151,6 @@ export function controlClient(base: string): ControlClient {
     fuel: fuelControl(base),
     clocks: historyClockControl(base),
     community: communityControl(base),
+    chaos: chaosControl(base),
   };
 }

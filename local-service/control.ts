@@ -2,6 +2,7 @@
  * The control interface for tests, under /api/__control/ (the app's gateway refuses every unknown
  * /api/ path, so the app itself can never reach it). JSON in, JSON out; see README.md.
  */
+import { chaosControlRoutes } from './chaos-control.ts';
 import { findCity, requireCity } from './cities.ts';
 import { communityControlRoutes } from './community-control.ts';
 import { parseInstant, type ClockChange } from './clock.ts';
@@ -217,6 +218,7 @@ export function controlRoutes(state: ServiceState): RouteDefinition[] {
     ...historyClockControlRoutes(state, path),
     ...communityControlRoutes(state, path),
     ...postHistoryControlRoutes(state, path),
+    ...chaosControlRoutes(state, path),
   ];
 }
 

@@ -163,6 +163,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (tooLarge) return write(response, { status: 413, json: { code: 'body_too_large', message: 'Тело запроса слишком большое' } }, cors);
     if (isControlPath(request.path)) return write(response, await control(request), cors);
 
+    state.chaos.catchUp();
     const city = requestCity(request);
     const loggedBody: unknown = parseLoggedBody(text);
     const logged = isTilePath(request.path)
@@ -214,6 +215,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     state,
     close: () =>
       new Promise<void>((resolve) => {
+        state.chaos.stop();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),

@@ -3,6 +3,7 @@
  * tests added or removed, the snapshots it served (by version), the routes it built, the injected
  * faults and the log of requests it received. `reset` returns all of it to the start.
  */
+import { ChaosEngine } from './chaos.ts';
 import { createServiceClock, type ServiceClock } from './clock.ts';
 import { CommunityServiceState } from './community-state.ts';
 import type { FeedContext } from './feeds.ts';
@@ -55,6 +56,7 @@ export class ServiceState {
   readonly historyClocks = new HistoryClockServiceState();
   readonly community = new CommunityServiceState();
   readonly postHistory = new PostHistoryState();
+  readonly chaos: ChaosEngine = new ChaosEngine(this);
   private changedAt = new Map<string, number>();
   private changedAtAll: number | undefined;
   private history = new Map<string, Map<string, { kind: FeedKind; servedAt: number }>>();
@@ -136,6 +138,7 @@ export class ServiceState {
   }
 
   reset(): void {
+    this.chaos.reset();
     this.clock.reset();
     this.scenarios.reset();
     this.overrides.reset();

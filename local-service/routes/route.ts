@@ -250,7 +250,7 @@ export function routeRoutes(state: ServiceState): RouteDefinition[] {
     } catch (failure) {
       routeError(failure, false);
     }
-    if (!feed) return jsonResponse(200, { city: body.city.id, avoid: false, geometry: ordinary.geometry, distanceMeters: ordinary.distanceMeters, durationSeconds: ordinary.durationSeconds });
+    if (!feed) return jsonResponse(200, state.chaos.routeAnswer(body.city.id, { city: body.city.id, avoid: false, geometry: ordinary.geometry, distanceMeters: ordinary.distanceMeters, durationSeconds: ordinary.durationSeconds }, []));
 
     const zones = zonesOf(feed);
     let route: RouteLine;
@@ -298,7 +298,7 @@ export function routeRoutes(state: ServiceState): RouteDefinition[] {
       state.storeRoute(stored);
       answer.routeId = stored.id;
     }
-    return jsonResponse(200, answer);
+    return jsonResponse(200, state.chaos.routeAnswer(body.city.id, answer, zones));
   }
 
   async function revalidate(request: ServiceRequest) {
@@ -322,7 +322,7 @@ export function routeRoutes(state: ServiceState): RouteDefinition[] {
       partial = partialFields({ route: line, remaining, candidates: stored.searchCandidateCount }, zones, stored.ordinary, stored.searchCandidateCount);
     }
     stored.validatedAt = now;
-    return jsonResponse(200, {
+    const answer: Record<string, unknown> = {
       city: body.city.id,
       avoid: true,
       avoidanceMode: stored.mode,
@@ -333,7 +333,8 @@ export function routeRoutes(state: ServiceState): RouteDefinition[] {
       ...partial,
       comparison: comparison(line, stored.ordinary),
       routeId: stored.id,
-    });
+    };
+    return jsonResponse(200, state.chaos.routeAnswer(body.city.id, answer, zones));
   }
 
   return [
