@@ -68,6 +68,14 @@ export interface BackHandler {
 
 /** A press of a control inside the engine, by the nearest enclosing button. */
 export type PressHandler = (button: HTMLButtonElement) => void;
+/**
+ * One press nobody took, as every keeper of such presses sees it: the first keeper whose replay
+ * finds a taker marks it taken, so the others do not replay it again.
+ */
+export interface UnclaimedPress {
+  taken: boolean;
+}
+export type UnclaimedHandler = (button: HTMLButtonElement, press: UnclaimedPress) => void;
 
 /** A tap on the map at a coordinate; true when the handler took it. */
 export type MapTapHandler = (coordinate: readonly [number, number], target: EventTarget | null) => boolean;
@@ -97,7 +105,7 @@ export interface EngineHub {
   /** Controls picked by a test of their own (a data attribute); tried before the actions, first match wins. */
   onPress(matches: (button: HTMLButtonElement) => boolean, handler: PressHandler): () => void;
   /** Presses that neither a part nor the engine took (a part still loading keeps them for later). */
-  onUnclaimed(handler: PressHandler): () => void;
+  onUnclaimed(handler: UnclaimedHandler): () => void;
   /** Higher priorities are asked first. */
   onBack(priority: number, handler: BackHandler): () => void;
   onEscape(priority: number, handler: EscapeHandler): () => void;
@@ -134,7 +142,7 @@ export function createEngineHub(): EngineHub {
   const listeners = new Map<EngineEventName, Set<Listener<EngineEventName>>>();
   const actions = new Map<string, PressHandler[]>();
   const presses: Array<{ matches: (button: HTMLButtonElement) => boolean; handler: PressHandler }> = [];
-  const unclaimedHandlers: PressHandler[] = [];
+  const unclaimedHandlers: UnclaimedHandler[] = [];
   const backs: Ranked<BackHandler>[] = [];
   const escapes: Ranked<EscapeHandler>[] = [];
   const taps: Ranked<MapTapHandler>[] = [];
@@ -236,7 +244,8 @@ export function createEngineHub(): EngineHub {
     },
     unclaimed(button) {
       if (cleared) return;
-      for (const handler of [...unclaimedHandlers]) handler(button);
+      const press: UnclaimedPress = { taken: false };
+      for (const handler of [...unclaimedHandlers]) handler(button, press);
     },
     back() {
       if (cleared) return false;

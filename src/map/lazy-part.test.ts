@@ -72,6 +72,31 @@ describe('a part loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('a press kept by two loading parts is taken once, whichever part arrives first', async () => {
+    // A second lazy part that does not take `locate`; both keep the press while they load.
+    const other = deferred<EnginePartFactory>();
+    const undoOther = registerEnginePart('other', lazyEnginePart(() => other.promise));
+    try {
+      for (const order of [['lazy', 'other'], ['other', 'lazy']] as const) {
+        const engine = fx.mount();
+        heard.length = 0;
+        press(engine, '[data-action="locate"]');
+        for (const name of order) {
+          (name === 'lazy' ? code : other).resolve(name === 'lazy' ? factory : () => ({ destroy() {} }));
+          await settle();
+        }
+        expect(heard).toEqual(['locate']);
+        fx.teardown();
+        fx = engineFixture();
+        code = deferred<EnginePartFactory>();
+        load.mockImplementation(() => code.promise);
+        Object.assign(other, deferred<EnginePartFactory>());
+      }
+    } finally {
+      undoOther();
+    }
+  });
+
   it('loads in the idle time after the first complete screen, or a few seconds after the mount', async () => {
     const engine = fx.mount();
     engine.hub.emit('firstScreen');

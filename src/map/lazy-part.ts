@@ -53,10 +53,14 @@ export function lazyEnginePart(load: () => Promise<EnginePartFactory>): EnginePa
     };
     refs.routeForm.addEventListener('submit', onSubmit, { signal: context.signal });
     const keeping = [
-      hub.onUnclaimed((button) => {
+      hub.onUnclaimed((button, press) => {
         if (part) return;
+        // Every part still loading keeps the press; once one replay finds a taker (the part the
+        // press was for may come in after others), the rest leave it alone: a second replay would
+        // press it again (and close what the first one opened).
         kept.push(() => {
-          if (button.isConnected) hub.press(button);
+          if (press.taken || !button.isConnected) return;
+          if (hub.press(button)) press.taken = true;
         });
         start();
       }),
