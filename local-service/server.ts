@@ -193,6 +193,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       write(response, { status: 500, json: { code: 'internal_error', message: 'Внутренняя ошибка сервиса', detail: error instanceof Error ? error.message : String(error) } }, corsHeaders(incoming.headers.origin));
     });
   });
+  // An idle keep-alive socket is closed by the client first (Node's fetch lets go after 4 s).
+  // With the server's default of 5 s, a caller in the same process that kept the event loop busy
+  // past both limits could send on a socket the server was just closing, and get ECONNRESET.
+  server.keepAliveTimeout = 30_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
