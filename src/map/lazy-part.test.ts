@@ -97,6 +97,19 @@ describe('a part loaded on first use', () => {
     }
   });
 
+  it('a part that names the presses it keeps is not fetched by a press meant for another', async () => {
+    unregister();
+    unregister = registerEnginePart('lazy', lazyEnginePart(load, { keeps: (button) => button.dataset.action === 'locate' }));
+    const engine = fx.mount();
+    press(engine, '[data-action="post-history"]');
+    expect(load).not.toHaveBeenCalled();
+    press(engine, '[data-action="locate"]');
+    expect(load).toHaveBeenCalledTimes(1);
+    code.resolve(factory);
+    await settle();
+    expect(heard).toEqual(['locate']);
+  });
+
   it('loads in the idle time after the first complete screen, or a few seconds after the mount', async () => {
     const engine = fx.mount();
     engine.hub.emit('firstScreen');

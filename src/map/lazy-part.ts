@@ -17,7 +17,12 @@ const TAP_WHILE_LOADING = -1000;
 
 type IdleWindow = Window & { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
 
-export function lazyEnginePart(load: () => Promise<EnginePartFactory>): EnginePartFactory {
+/**
+ * `keeps`: which presses nobody took this part may be waiting for (all of them when left out).
+ * A layer whose controls are few and known names them, so a press meant for another layer does
+ * not fetch its code too and slow that other layer's first use.
+ */
+export function lazyEnginePart(load: () => Promise<EnginePartFactory>, options: { keeps?: (button: HTMLButtonElement) => boolean } = {}): EnginePartFactory {
   return (context: EngineContext): EnginePart => {
     const { hub, refs, state, timers } = context;
     const win = context.root.ownerDocument.defaultView as IdleWindow | null;
@@ -54,7 +59,7 @@ export function lazyEnginePart(load: () => Promise<EnginePartFactory>): EnginePa
     refs.routeForm.addEventListener('submit', onSubmit, { signal: context.signal });
     const keeping = [
       hub.onUnclaimed((button, press) => {
-        if (part) return;
+        if (part || (options.keeps && !options.keeps(button))) return;
         // Every part still loading keeps the press; once one replay finds a taker (the part the
         // press was for may come in after others), the rest leave it alone: a second replay would
         // press it again (and close what the first one opened).

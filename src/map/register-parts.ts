@@ -22,17 +22,26 @@ export function installEngineParts(): () => void {
   const clockSlot = {};
   const undo = [
     registerEnginePart('posts', createPostsPart),
-    registerEnginePart('history', lazyEnginePart(() => import('../posts/post-history-part').then((module) => module.createPostHistoryPart))),
+    registerEnginePart(
+      'history',
+      lazyEnginePart(() => import('../posts/post-history-part').then((module) => module.createPostHistoryPart), { keeps: (button) => button.dataset.action === 'post-history' }),
+    ),
     registerEnginePart(
       'routing',
       lazyEnginePart(() => import('../routing/route-parts').then((module) => module.createRoutingPart)),
     ),
-    registerEnginePart('fuel', lazyEnginePart(() => import('../fuel/fuel-part').then((module) => module.createFuelPart))),
+    registerEnginePart(
+      'fuel',
+      lazyEnginePart(() => import('../fuel/fuel-part').then((module) => module.createFuelPart), { keeps: (button) => button.dataset.action === 'layer-mode' }),
+    ),
     registerEnginePart(
       'community',
-      lazyEnginePart(() => import('../community/community-placement').then((module) => module.createCommunityPlacementPart)),
+      lazyEnginePart(() => import('../community/community-placement').then((module) => module.createCommunityPlacementPart), {
+        keeps: (button) => (button.dataset.action ?? '').startsWith('community-') || button.hasAttribute('data-community-action'),
+      }),
     ),
-    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)))),
+    // The clocks bring their own control: no press waits for them.
+    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)), { keeps: () => false })),
   ];
   unregister = () => {
     for (const step of undo.reverse()) step();
