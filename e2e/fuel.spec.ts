@@ -6,10 +6,10 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { avoidLine, pointSegmentMeters, smallestClearance, watchMap, type LatLng, type Zone } from './support/map-probe';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
-type LatLng = readonly [number, number];
 interface FeedStation {
   id: string;
   lat: number;
@@ -19,11 +19,6 @@ interface FeedStation {
   address?: string;
   detailId?: string;
   fuelTypes?: string[];
-}
-interface Zone {
-  lat: number;
-  lng: number;
-  radius: number;
 }
 
 const SCREENS = 'test-results/screens';
@@ -41,14 +36,6 @@ const gradeSelect = (page: Page) => panel(page).getByLabel('Тип топлив�
 const stationName = (s: FeedStation) => s.name || s.brand || 'АЗС';
 const stationTitle = (s: FeedStation) => (s.address ? `${stationName(s)} · ${s.address}` : stationName(s));
 const fuelRequests = (log: string[], path: string) => log.filter((url) => new URL(url).pathname === path);
-
-async function watchMap(page: Page) {
-  await page.addInitScript(() => {
-    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
-      (window as unknown as { __zvMap: unknown }).__zvMap = map;
-    };
-  });
-}
 
 async function openMap(page: Page) {
   await watchMap(page);
@@ -98,40 +85,6 @@ async function openStation(page: Page, station: FeedStation) {
       return pin !== null && sheet !== null && pin.y + pin.height <= sheet.y && pin.y >= 0;
     })
     .toBe(true);
-}
-
-/** The route lines the map draws: the polylines that are not zones. */
-async function avoidLine(page: Page): Promise<LatLng[] | null> {
-  return page.evaluate(() => {
-    type Layer = { getLatLngs?: () => Array<{ lat: number; lng: number }>; getRadius?: unknown; options?: { dashArray?: string } };
-    const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
-    let line: LatLng[] | null = null;
-    map.eachLayer((layer) => {
-      if (typeof layer.getLatLngs !== 'function' || layer.getRadius !== undefined || layer.options?.dashArray) return;
-      line = layer.getLatLngs().map((p) => [p.lat, p.lng] as const);
-    });
-    return line;
-  });
-}
-
-function pointSegmentMeters(p: LatLng, a: LatLng, b: LatLng): number {
-  const R = 6_371_008.8;
-  const k = Math.cos((p[0] * Math.PI) / 180);
-  const xy = (q: LatLng) => [((q[1] * Math.PI) / 180) * R * k, ((q[0] * Math.PI) / 180) * R] as const;
-  const [px, py] = xy(p);
-  const [ax, ay] = xy(a);
-  const [bx, by] = xy(b);
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len = dx * dx + dy * dy;
-  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
-
-function smallestClearance(line: readonly LatLng[], zones: readonly Zone[]): number {
-  let smallest = Infinity;
-  for (let i = 1; i < line.length; i++) for (const zone of zones) smallest = Math.min(smallest, pointSegmentMeters([zone.lat, zone.lng], line[i - 1]!, line[i]!) - zone.radius);
-  return smallest;
 }
 
 test.describe('fuel stations on the map', () => {
@@ -269,7 +222,7 @@ test.describe('fuel stations on the map', () => {
     await page.getByRole('button', { name: 'Построить маршрут' }).tap();
     await expect(page.locator('[data-ref="route-summary"]')).toContainText('Безопасный объезд');
     const snapshot = await control.snapshot<{ markerVersion: string; points: Zone[] }>('moscow');
-    const line = (await avoidLine(page))!;
+    const line = (await avoidLine(page))!.points;
     expect(line.length).toBeGreaterThan(1);
     expect(smallestClearance(line, snapshot.points)).toBeGreaterThan(CLEARANCE_M);
     // It ends at the station.

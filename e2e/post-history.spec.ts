@@ -5,20 +5,12 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { watchMap } from './support/map-probe';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const SCREENS = 'test-results/screens';
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'История постов' });
 const historyRequests = (log: string[]) => log.filter((url) => new URL(url).pathname === '/api/reports/history');
-
-/** Keeps the Leaflet map of every mount, so a test can read the layers it really draws. */
-async function watchMap(page: Page) {
-  await page.addInitScript(() => {
-    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
-      (window as unknown as { __zvMap: unknown }).__zvMap = map;
-    };
-  });
-}
 
 /** The dashed circles on the map: the history's shown zones (post zones are solid). */
 async function dashedZones(page: Page): Promise<Array<{ lat: number; lng: number; radius: number }>> {

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { watchMap } from './support/map-probe';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const MOSCOW: readonly [number, number] = [55.751244, 37.618423];
@@ -19,15 +20,6 @@ const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '
 /** hh:mm:ss of an instant in Moscow. */
 const moscowClock = (iso: string) =>
   new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
-
-/** Keeps the Leaflet map of every mount, so a test can read the layers it really draws. */
-async function watchMap(page: Page) {
-  await page.addInitScript(() => {
-    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
-      (window as unknown as { __zvMap: unknown }).__zvMap = map;
-    };
-  });
-}
 
 interface ZoneRecord {
   lat: number;

@@ -6,19 +6,10 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { avoidLine, drawnLines, smallestClearance, watchMap, type LatLng, type Zone } from './support/map-probe';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
-type LatLng = readonly [number, number];
-interface Zone {
-  lat: number;
-  lng: number;
-  radius: number;
-}
-interface DrawnLine {
-  dashed: boolean;
-  points: LatLng[];
-}
 
 const SCREENS = 'test-results/screens';
 const STREET = 'Садовое кольцо';
@@ -29,59 +20,11 @@ const routeMessage = (page: Page) => page.locator('[data-ref="route-message-text
 const startEntry = (page: Page) => page.getByRole('textbox', { name: 'Откуда', exact: true });
 const endEntry = (page: Page) => page.getByRole('textbox', { name: 'Куда', exact: true });
 
-async function watchMap(page: Page) {
-  await page.addInitScript(() => {
-    (window as unknown as { __zvMapProbe: (map: unknown) => void }).__zvMapProbe = (map) => {
-      (window as unknown as { __zvMap: unknown }).__zvMap = map;
-    };
-  });
-}
-
 async function openMap(page: Page) {
   await watchMap(page);
   await page.goto('/');
   await waitForAppReady(page);
   await expect(page.locator('[data-ref="source-text"]')).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
-}
-
-/** The route lines the map draws: the polylines that are not zones. */
-async function drawnLines(page: Page): Promise<DrawnLine[]> {
-  return page.evaluate(() => {
-    type Layer = { getLatLngs?: () => Array<{ lat: number; lng: number }>; getRadius?: unknown; options?: { dashArray?: string } };
-    const map = (window as unknown as { __zvMap: { eachLayer(fn: (layer: Layer) => void): void } }).__zvMap;
-    const lines: DrawnLine[] = [];
-    map.eachLayer((layer) => {
-      if (typeof layer.getLatLngs !== 'function' || layer.getRadius !== undefined) return;
-      lines.push({ dashed: Boolean(layer.options?.dashArray), points: layer.getLatLngs().map((p) => [p.lat, p.lng] as const) });
-    });
-    return lines;
-  });
-}
-
-const avoidLine = async (page: Page) => (await drawnLines(page)).find((line) => !line.dashed) ?? null;
-
-/** Metres from a point to a segment, on a local plane (the distances here are a few kilometres). */
-function pointSegmentMeters(p: LatLng, a: LatLng, b: LatLng): number {
-  const R = 6_371_008.8;
-  const k = Math.cos((p[0] * Math.PI) / 180);
-  const xy = (q: LatLng) => [((q[1] * Math.PI) / 180) * R * k, ((q[0] * Math.PI) / 180) * R] as const;
-  const [px, py] = xy(p);
-  const [ax, ay] = xy(a);
-  const [bx, by] = xy(b);
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len = dx * dx + dy * dy;
-  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
-
-/** The smallest margin by which the line clears any zone (negative: it enters one). */
-function smallestClearance(line: readonly LatLng[], zones: readonly Zone[]): number {
-  let smallest = Infinity;
-  for (let i = 1; i < line.length; i++) {
-    for (const zone of zones) smallest = Math.min(smallest, pointSegmentMeters([zone.lat, zone.lng], line[i - 1]!, line[i]!) - zone.radius);
-  }
-  return smallest;
 }
 
 /** Taps a coordinate on the map after bringing it to the middle of the map. */
