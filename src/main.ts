@@ -15,6 +15,10 @@ import { screenMotion } from './approved-ui/screen-motion';
 import { setGatewayNotice } from './shell/server-gateway';
 import { loadMapPreference } from './map/cities';
 import { installMapEngine } from './map/install-map-engine';
+import { setMapMounter } from './shell/map-slot';
+import { mountOwnerMapIntoSlot } from './approved-ui/live-map';
+import { mountMapCredits } from './approved-ui/map-credits';
+import { createApprovedNativePresentation } from './approved-ui/native-presentation';
 import { installEngineParts } from './map/register-parts';
 import { platform } from './platform';
 import { installNativePositionSource } from './routing/native-geolocation';
@@ -25,9 +29,15 @@ const launch = startLaunch();
 // The first start takes the map style from the theme; afterwards the stored preference rules.
 loadMapPreference({ dark: launch.theme === 'dark' });
 installMapEngine();
+// The map screen shows the owner map: the engine underneath, the presentation's controls and panel over it.
+setMapMounter(mountOwnerMapIntoSlot);
 installEngineParts();
 // On the phone the own-location adapter over the Capacitor plug-in takes the browser source's place.
 if (platform().kind !== 'web') installNativePositionSource();
+
+// The base map's credits live in the app header once the page has loaded.
+if (document.readyState === 'complete') mountMapCredits();
+else window.addEventListener('load', () => mountMapCredits(), { once: true });
 
 startNativeShell({
   motion: screenMotion,
@@ -39,5 +49,7 @@ startNativeShell({
   createCommunityAccess: (options, plugin) => createLazyCommunityAccess(options, plugin),
   initMobileShell: () => initMobileShell(),
   mountNavigationChrome: () => mountIOS27UI(),
+  // The map pickers and the Services card: the shell's presentation over the owner map.
+  createPresentation: (options) => createApprovedNativePresentation(options),
   // The clock controller and the native position source plug in here as they land.
 });

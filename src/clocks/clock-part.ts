@@ -31,6 +31,12 @@ export function clockViewOf(app: ClockAppSlot, context: Pick<EngineContext, 'clo
   return view;
 }
 
+/**
+ * A press that asks for the clocks on or off (`data-enabled`); the map presentation sends it from
+ * its own clock button, which may be pressed before this code has arrived.
+ */
+export const CLOCKS_ACTION = 'history-clocks';
+
 export function clockPartFactory(app: ClockAppSlot): EnginePartFactory {
   return (context) => {
     const view = clockViewOf(app, context);
@@ -43,8 +49,13 @@ export function clockPartFactory(app: ClockAppSlot): EnginePartFactory {
       if (view.mountedOn(context.map)) view.unmount();
     };
     const offDestroying = context.hub.on('destroying', stop);
+    const offAction = context.hub.onAction(CLOCKS_ACTION, (button) => {
+      const wanted = button.dataset.enabled === 'true';
+      if (view.enabled() !== wanted) view.setEnabled(wanted);
+    });
     return {
       destroy() {
+        offAction();
         offDestroying();
         stop();
       },

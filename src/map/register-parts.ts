@@ -40,8 +40,11 @@ export function installEngineParts(): () => void {
         keeps: (button) => (button.dataset.action ?? '').startsWith('community-') || button.hasAttribute('data-community-action'),
       }),
     ),
-    // The clocks bring their own control: no press waits for them.
-    registerEnginePart('clocks', lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)), { keeps: () => false })),
+    // The clocks bring their own control; only the presentation's on-or-off press waits for them.
+    registerEnginePart(
+      'clocks',
+      lazyEnginePart(() => import('../clocks/clock-part').then((module) => module.clockPartFactory(clockSlot)), { keeps: (button) => button.dataset.action === 'history-clocks' }),
+    ),
   ];
   unregister = () => {
     for (const step of undo.reverse()) step();
