@@ -6,6 +6,7 @@
  */
 import type * as L from 'leaflet';
 import '../styles/owner-map.css';
+import { setHtml, trustedHtml } from '../lib/escape';
 import { cityOrder } from '../map/cities';
 import { activeNativeMap, mountNativeMap, unmountNativeMap, type MapEngine, type MountOptions } from '../map/native-map';
 import { platform } from '../platform';
@@ -107,7 +108,6 @@ const rectOf = (element: Element | null | undefined): Box | null => {
 export function mountOwnerMap(options: OwnerMapOptions): OwnerMap {
   const host = options?.host;
   if (!host || host.id !== LIVE_MAP_HOST_ID) throw new Error(NO_HOST_TEXT);
-  const doc = host.ownerDocument;
   const toolsHost = options.toolsHost ?? null;
   const frames = platform().frames;
   const reducedMotion = () => platform().media.reducedMotion();
@@ -176,7 +176,7 @@ function createPresentation(
   let selection: Selection | null = null;
   let previousRouteOpen = engine.routeOpen();
   let hadResult = false;
-  let focus = { pending: false, version: 0, frame: null as number | null };
+  const focus = { pending: false, version: 0, frame: null as number | null };
 
   const engineRouteOpen = () => root.classList.contains(ROUTING_OPEN);
 
@@ -190,7 +190,7 @@ function createPresentation(
   };
   const button = (className: string, attrs: Record<string, string>, text?: string, icon?: string): HTMLButtonElement => {
     const b = el('button', className, { type: 'button', ...attrs });
-    if (icon) b.innerHTML = icon; // fixed markup of our own icons
+    if (icon) setHtml(b, trustedHtml(icon));
     if (text !== undefined) b.append(doc.createTextNode(icon ? ` ${text}` : text));
     return b;
   };
@@ -212,7 +212,9 @@ function createPresentation(
   const cityButton = button('zv-owner-city', { 'data-sheet-trigger': 'city', 'aria-haspopup': 'dialog' });
   const cityName = el('span', 'zv-owner-city-name', {}, 'Москва');
   cityButton.append(cityName);
-  cityButton.insertAdjacentHTML('beforeend', ICON.down);
+  const cityChevron = el('span', 'zv-owner-city-chevron', { 'aria-hidden': 'true' });
+  setHtml(cityChevron, trustedHtml(ICON.down));
+  cityButton.append(cityChevron);
   const legend = button('zv-owner-legend', { 'aria-label': LEGEND_LABEL, title: LEGEND_LABEL, 'data-source-health': 'unknown' });
   const legendDot = el('span', 'zv-owner-legend-dot', { 'aria-hidden': 'true' });
   const legendText = el('span', 'zv-owner-legend-text', {}, LEGEND_LOADING);
@@ -264,7 +266,7 @@ function createPresentation(
   titles.append(title, subtitle);
   const free = el('span', 'zv-owner-free', {}, 'Бесплатно');
   const chevron = el('span', 'zv-owner-chevron', { 'aria-hidden': 'true' });
-  chevron.innerHTML = ICON.chevron;
+  setHtml(chevron, trustedHtml(ICON.chevron));
   handle.append(grabber, titles, free, chevron);
   const body = el('div', 'zv-owner-body');
   const routeContent = el('div', 'zv-owner-route');

@@ -1,8 +1,8 @@
 /**
  * The posts as one engine part: the markers with their cards and age legend, and the marker feed
- * with its source strip. The engine's ticks and page signals reach the feed through the hub; the
- * feed and the markers are published for the route layer, which in turn publishes the hooks by
- * which every feed answer judges a held route.
+ * with its source strip and source notice. The engine's ticks and page signals reach the feed
+ * through the hub; the feed and the markers are published for the route layer, which in turn
+ * publishes the hooks by which every feed answer judges a held route.
  */
 import '../styles/posts.css';
 import type { EngineContext, EnginePart } from '../map/engine-parts';
@@ -13,6 +13,7 @@ import type { RouteHooks } from './feed-types';
 import type { CommunityActionState } from './marker-card';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';
 import { createReportMarkers, drawAgeLegend, type ReportMarkers } from './markers';
+import { connectSourceNotice } from './source-notice';
 
 /** The marker feed of a mount: route building reads, reloads and proves against it. */
 export const MARKER_FEED = serviceKey<MarkerFeedLoader>('posts.feed');
@@ -69,6 +70,7 @@ export function createPostsPart(context: EngineContext): EnginePart {
     openExternal: (url) => void platform().openExternal(url).catch(() => context.onNotice('Не удалось открыть ссылку.')),
   });
   const removeLegend = drawAgeLegend(refs.ageLegend);
+  const sourceNotice = connectSourceNotice(context);
 
   // The route's hooks are read at every answer: the route layer may publish them after us.
   const route: RouteHooks = {
@@ -90,6 +92,7 @@ export function createPostsPart(context: EngineContext): EnginePart {
     mapRoot: root,
     routeHooks: route,
     onNotice: (text) => context.onNotice(text),
+    onSourceNotice: (report) => sourceNotice.report(report),
     reducedMotion: () => env.media.reducedMotion(),
     fuelMode: () => !postsShown(),
     onStaticCredit: (shown) => {
@@ -147,6 +150,7 @@ export function createPostsPart(context: EngineContext): EnginePart {
     destroy() {
       for (const step of undo.splice(0)) step();
       loader.destroy();
+      sourceNotice.destroy();
       removeLegend();
       markers.destroy();
     },
