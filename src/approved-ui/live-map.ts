@@ -40,6 +40,8 @@ const PICKING = 'zv-map-is-picking';
 const KEYBOARD = 'zv-keyboard-open';
 const CLOCK_POPUP = 'zv-clock-popup';
 const FOCUS_PAN_SECONDS = 0.28;
+/** The dock fades once the panel has risen above this share of the map. */
+const DOCK_HIGH_SHARE = 0.5;
 
 export type PresentationStyle = 'light' | 'dark' | 'satellite';
 export type LayerId = 'dps' | 'fuel' | 'history';
@@ -575,6 +577,9 @@ function createPresentation(
         dockLift = lift;
         dock.style.setProperty('--zv-dock-lift', `${lift}px`);
       }
+      // Above the medium height the dock would meet the top controls: it fades out there.
+      const high = lift > DOCK_HIGH_SHARE * mapHeight();
+      if (dock.classList.contains('is-high') !== high) dock.classList.toggle('is-high', high);
     }
   }
 
