@@ -46,35 +46,40 @@ export async function chooseCity(page: Page, name: string): Promise<void> {
   await expect(page.locator('.zv-owner-city-name')).toHaveText(name);
 }
 
+const FLICK_STEP_MS = 12;
+
 /** Waits for the next display frame of the page (paces a gesture the way a finger does). */
 export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 /** A finger on the handle: from its middle by `dy` pixels in `moves` steps, one per frame unless `flick`. */
-/** Answers the panel's top on screen just before the finger lifts. */
+/** Answers the panel's top on screen just before a held finger lifts (NaN for a flick). */
 export async function dragHandle(page: Page, dy: number, options: { moves?: number; flick?: boolean; hold?: boolean } = {}): Promise<number> {
   const box = await handle(page).boundingBox();
   if (!box) throw new Error('the panel handle is not on screen');
   const x = box.x + box.width / 2;
   const from = box.y + box.height / 2;
+  // A drag is many moves, one a display frame; a flick a few moves about 12 ms apart, as a quick finger makes them.
   const moves = options.moves ?? (options.flick ? 4 : 24);
+  const pace = options.flick ? () => new Promise<void>((resolve) => setTimeout(resolve, FLICK_STEP_MS)) : () => nextFrame(page);
   const cdp = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
   for (let i = 1; i <= moves; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + (dy * i) / moves) });
-    if (!options.flick) await nextFrame(page);
+    await pace();
   }
+  let top = Number.NaN;
   if (options.hold) {
     // The finger stays still for a few frames, so the release carries no speed.
     for (let i = 0; i < 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + dy) });
       await nextFrame(page);
     }
+    top = await panelTop(page);
   }
-  await nextFrame(page);
-  const top = await panelTop(page);
+  // A flick lifts at once: any pause would take its speed away.
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   return top;

@@ -47,7 +47,7 @@ describe('selected point shift', () => {
     { panelHeight: 0, y: 700 },
     { controlsBottom: Number.POSITIVE_INFINITY, y: 700 },
   ])('gives 0 for unusable input %o', (patch) => {
-    expect(selectedPointCameraShift({ ...base, y: 0, ...patch })).toBe(0);
+    expect(selectedPointCameraShift({ ...base, ...patch, y: patch.y ?? 0 })).toBe(0);
   });
 });
 

@@ -40,6 +40,9 @@ const PICKING = 'zv-map-is-picking';
 const KEYBOARD = 'zv-keyboard-open';
 const CLOCK_POPUP = 'zv-clock-popup';
 const FOCUS_PAN_SECONDS = 0.28;
+/** Back-key layers of the presentation: a post card above a map pick (30), the bare panel last. */
+const BACK_SELECTION = 35;
+const BACK_PANEL = 5;
 /** The dock fades once the panel has risen above this share of the map. */
 const DOCK_HIGH_SHARE = 0.5;
 
@@ -209,7 +212,7 @@ function createPresentation(
   map.attributionControl?.addAttribution(creditText);
 
   // Top: city, source legend, layer chips.
-  const top = el('div', 'zv-owner-top', { 'data-owner-top': '' });
+  const top = el('div', 'zv-owner-top', { 'data-owner-top': '', 'data-notice-above': '' });
   const cityBar = el('div', 'zv-owner-citybar zv-glass');
   const cityButton = button('zv-owner-city', { 'data-sheet-trigger': 'city', 'aria-haspopup': 'dialog' });
   const cityName = el('span', 'zv-owner-city-name', {}, 'Москва');
@@ -628,6 +631,35 @@ function createPresentation(
       if (destroyed) return;
       ref('route-form')?.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
     });
+  });
+
+  // The back key and Escape: an open post card closes before the route panel (a station is the fuel layer's).
+  cleanups.push(
+    engine.hub.onBack(BACK_SELECTION, {
+      wouldTake: () => mode === 'selection' && selection?.kind === 'dps' && sheet !== null && sheet.selection() !== null,
+      take: () => sheet?.close() ?? false,
+    }),
+    engine.hub.onEscape(BACK_SELECTION, () => (mode === 'selection' && selection?.kind === 'dps' && sheet?.close() ? 'stop' : false)),
+    engine.hub.onBack(BACK_PANEL, {
+      wouldTake: () => expanded && !engineRouteOpen(),
+      take: () => (changePanel(false), true),
+    }),
+  );
+
+  // Escape pressed outside the map (the page itself has the focus) closes the map's top layer too.
+  on(doc, 'keydown', (event) => {
+    const e = event as KeyboardEvent;
+    if (e.key !== 'Escape' || e.defaultPrevented || destroyed || !root.isConnected) return;
+    const target = e.target instanceof Element ? e.target : null;
+    if (target && (root.contains(target) || target.closest('dialog, [role="dialog"], input, textarea, select'))) return;
+    if (engine.hasOverlay() && engine.handleBack()) {
+      e.preventDefault();
+      return;
+    }
+    if (expanded) {
+      e.preventDefault();
+      changePanel(false);
+    }
   });
 
   // Blank taps never reach the engine (no full-screen mode from this screen).

@@ -208,7 +208,9 @@ export function createMapSourceNotice(root: HTMLElement, city: string, options: 
   const find = (ref: string) => root.querySelector<HTMLElement>(`[data-ref="${ref}"]`);
   const stage = find('stage') ?? root;
   const strip = find('source-strip');
-  const above = [strip, find('topbar'), find('fuel-mode-switch')].filter((node): node is HTMLElement => node !== null);
+  const engineAbove = [strip, find('topbar'), find('fuel-mode-switch')].filter((node): node is HTMLElement => node !== null);
+  // A presentation over the engine marks its own top controls; the notice stays below them too.
+  const above = (): HTMLElement[] => [...engineAbove, ...root.querySelectorAll<HTMLElement>('[data-notice-above]')];
 
   const existing = find('source-notice');
   const parts = existing ? adoptPanel(doc, existing) : buildPanel(doc, stage);
@@ -242,7 +244,11 @@ export function createMapSourceNotice(root: HTMLElement, city: string, options: 
     if (destroyed) return;
     const stageBox = stage.getBoundingClientRect();
     let top = 0;
-    for (const node of above) {
+    for (const node of above()) {
+      if (!observed.has(node)) {
+        observed.add(node);
+        resizes?.observe(node);
+      }
       const box = node.getBoundingClientRect();
       // Only what is stacked from the top counts: on a phone the mode switch rests near the
       // bottom, and a notice placed below it would slide under the bottom panels.
@@ -269,7 +275,8 @@ export function createMapSourceNotice(root: HTMLElement, city: string, options: 
   };
   const view = doc.defaultView;
   const resizes = view && typeof view.ResizeObserver === 'function' ? new view.ResizeObserver(schedule) : null;
-  for (const node of [stage, ...above]) resizes?.observe(node);
+  const observed = new Set<Element>([stage, ...engineAbove]);
+  for (const node of observed) resizes?.observe(node);
 
   const onClose = (event: Event) => {
     event.preventDefault();

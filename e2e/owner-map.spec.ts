@@ -1,0 +1,350 @@
+/**
+ * The map screen as a driver sees it: the full-screen map under the city button, the layer chips
+ * and the header tools; one bottom panel moved by finger, tap and keys with the map following it;
+ * a built route kept in view above the panel; posts and stations opened as selections; the
+ * pickers; the source notice and the base map's credits; in a browser and in the phone host.
+ */
+import type { Page } from '@playwright/test';
+import { controlClient } from '../local-service/control-client';
+import { avoidLine, watchMap, type LatLng } from './support/map-probe';
+import { chooseCity, dragHandle, expectDetent, handle, nextFrame, openRoutePanel, panel, panelAtRest, panelTop, pressLayer } from './support/owner-map';
+import { test, expect, waitForAppReady } from './fixtures';
+
+type Control = ReturnType<typeof controlClient>;
+
+const SCREENS = 'test-results/screens';
+const STREET = 'Садовое кольцо';
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
+
+async function openMap(page: Page) {
+  await watchMap(page);
+  await page.goto('/');
+  await waitForAppReady(page);
+  await expect(page.locator('.zv-owner-legend')).toHaveText(/^ДПС: \d+/);
+  await panelAtRest(page);
+}
+
+async function setTheme(page: Page, theme: 'light' | 'dark') {
+  const app = page.locator('#zv-app');
+  if ((await app.getAttribute('data-theme')) !== theme) await page.getByRole('button', { name: 'Переключить тему' }).click();
+  await expect(app).toHaveAttribute('data-theme', theme);
+}
+
+/** The screen position of a coordinate. */
+function screenPoint(page: Page, at: LatLng) {
+  return page.evaluate((target) => {
+    const map = (window as unknown as { __zvMap: { latLngToContainerPoint(c: readonly number[]): { x: number; y: number }; getContainer(): HTMLElement } }).__zvMap;
+    const p = map.latLngToContainerPoint(target);
+    const box = map.getContainer().getBoundingClientRect();
+    return { x: box.left + p.x, y: box.top + p.y };
+  }, at as [number, number]);
+}
+
+/** The middle of a marker that lies in the free map above the panel and below the top controls. */
+async function markerInView(page: Page, selector: string) {
+  const find = () => page.evaluate((sel) => {
+    const topEdge = document.querySelector('.zv-owner-top')!.getBoundingClientRect().bottom + 20;
+    const bottomEdge = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().top - 20;
+    const found = [...document.querySelectorAll(sel)]
+      .map((el) => el.getBoundingClientRect())
+      .find((r) => r.width > 0 && r.top > topEdge && r.bottom < bottomEdge && r.left > 16 && r.right < innerWidth - 70);
+    return found ? { x: found.left + found.width / 2, y: found.top + found.height / 2 } : null;
+  }, selector);
+  await expect.poll(find, { message: `a marker ${selector} in the free map` }).not.toBeNull();
+  return (await find())!;
+}
+
+test.describe('the map screen on a phone', () => {
+  test.use(PHONE);
+  let control: Control;
+
+  test.beforeEach(async ({ serviceOrigin }) => {
+    control = controlClient(serviceOrigin);
+    await control.reset();
+  });
+
+  test('the map fills the screen; the panel rests collapsed and steps through its detents by tap and keys', async ({ page }) => {
+    await openMap(page);
+    const mapBox = (await page.locator('.zv-map-canvas').boundingBox())!;
+    expect(mapBox.width).toBe(390);
+    expect(mapBox.height).toBeGreaterThan(800);
+    await expect(page.locator('.zv-owner-city')).toHaveText('Москва');
+    await expect(page.getByRole('group', { name: 'Слои карты' }).getByRole('button', { name: 'ДПС' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Исторические часы' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Вид и слои карты' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Добавить пост' })).toBeVisible();
+    // Collapsed: only the handle shows above the navigation.
+    const navTop = (await page.getByRole('navigation', { name: 'Основные разделы' }).boundingBox())!.y;
+    const handleBox = (await handle(page).boundingBox())!;
+    expect(Math.abs(handleBox.y - (await panelTop(page)))).toBeLessThanOrEqual(1);
+    expect(handleBox.y + handleBox.height).toBeLessThanOrEqual(navTop + 14);
+    await expect(page.getByRole('textbox', { name: 'Откуда', exact: true })).toBeHidden();
+    await setTheme(page, 'light');
+    await page.screenshot({ path: `${SCREENS}/owner-collapsed-light.png` });
+
+    await handle(page).tap();
+    await expectDetent(page, 'medium');
+    const mediumTop = await panelTop(page);
+    expect(mediumTop).toBeGreaterThan(300);
+    expect(mediumTop).toBeLessThan(560);
+    await expect(page.getByRole('textbox', { name: 'Откуда', exact: true })).toBeVisible();
+    await handle(page).press('ArrowUp');
+    await expectDetent(page, 'large');
+    expect(await panelTop(page)).toBeLessThan(mediumTop - 150);
+    await handle(page).press('ArrowDown');
+    await expectDetent(page, 'medium');
+    await handle(page).press('ArrowDown');
+    await expectDetent(page, 'collapsed');
+    await expect(handle(page)).toHaveAttribute('aria-expanded', 'false');
+    await expect(handle(page)).toBeFocused();
+  });
+
+  test('finger drags settle at the nearest detent with a rubber band at the top, flicks carry on, the map follows without a jump', async ({ page }) => {
+    await openMap(page);
+    const collapsedTop = await panelTop(page);
+    // A slow drag half-way to the medium height and held still settles at medium.
+    await dragHandle(page, -260, { hold: true });
+    await expectDetent(page, 'medium');
+    const mediumTop = await panelTop(page);
+    // Dragging past the top stretches a little and springs back to large.
+    const largeTopGuess = collapsedTop - (await panel(page).evaluate((el) => (el as HTMLElement).offsetHeight)) + (await handle(page).evaluate((el) => (el as HTMLElement).offsetHeight));
+    const stretched = await dragHandle(page, -(mediumTop - largeTopGuess) - 120, { hold: true });
+    expect(stretched).toBeLessThan(largeTopGuess);
+    expect(stretched).toBeGreaterThan(largeTopGuess - 40);
+    await expectDetent(page, 'large');
+    expect(Math.abs((await panelTop(page)) - largeTopGuess)).toBeLessThan(2);
+    // The same short move goes back when slow and on to the next detent when flicked.
+    await dragHandle(page, 90, { hold: true });
+    await expectDetent(page, 'large');
+    await dragHandle(page, 90, { flick: true });
+    await expectDetent(page, 'medium');
+    await dragHandle(page, 90, { flick: true });
+    await expectDetent(page, 'collapsed');
+    // A short fast flick up opens.
+    await dragHandle(page, -70, { flick: true });
+    await expect(panel(page)).toHaveAttribute('data-panel-state', 'expanded');
+    await panelAtRest(page);
+
+    // The map follows the panel frame by frame: a map point moves smoothly, and stays put at rest.
+    await handle(page).tap();
+    await expectDetent(page, 'collapsed');
+    const probe: LatLng = [55.7558, 37.6173];
+    await page.evaluate((at) => {
+      const map = (window as unknown as { __zvMap: { latLngToContainerPoint(c: readonly number[]): { y: number }; getContainer(): HTMLElement } }).__zvMap;
+      const samples: number[] = [];
+      (window as unknown as { __samples: number[] }).__samples = samples;
+      // The camera moves a layer around the map's pane while the panel moves, then pans the map itself.
+      const layer = map.getContainer().querySelector('.zv-camera-layer') ?? map.getContainer();
+      const step = () => {
+        samples.push(layer.getBoundingClientRect().top + map.latLngToContainerPoint(at).y);
+        if (samples.length < 90) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    }, probe as [number, number]);
+    await handle(page).tap();
+    await expectDetent(page, 'medium');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __samples: number[] }).__samples.length)).toBeGreaterThanOrEqual(90);
+    const samples = await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+    const jumps = samples.slice(1).map((value, i) => Math.abs(value - samples[i]!));
+    expect(Math.max(...jumps)).toBeLessThan(60);
+  });
+
+  test('a built route stays in view above the medium panel, with the result in the panel', async ({ page, serviceOrigin }) => {
+    control = controlClient(serviceOrigin);
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    const at = async (house: number) => {
+      const found = await control.address('moscow', STREET, house);
+      return [found.lat, found.lng] as const;
+    };
+    const end = await at(161);
+    await control.addPost({ city: 'moscow', lat: (await at(131))[0], lng: (await at(131))[1], ageMinutes: 20 });
+    await openMap(page);
+    await openRoutePanel(page);
+    await page.getByRole('textbox', { name: 'Откуда', exact: true }).fill(`${STREET} 101`);
+    await page.getByRole('textbox', { name: 'Куда', exact: true }).fill(`${end[0].toFixed(5)}, ${end[1].toFixed(5)}`);
+    await expect(page.locator('.zv-owner-subtitle')).toHaveText('Точка на карте');
+    await page.getByRole('button', { name: 'Построить маршрут' }).tap();
+    await expect(page.locator('[data-ref="route-summary"]')).toContainText('Безопасный объезд');
+    await expect(page.locator('.zv-owner-subtitle')).toHaveText(/^\d+ мин · \d+(,\d)? (км|м)/);
+    await panelAtRest(page);
+    await expect(page.locator('[data-ref="route-summary"]')).toBeInViewport();
+    const line = (await avoidLine(page))!;
+    const panelEdge = await panelTop(page);
+    const topEdge = (await page.locator('.zv-owner-top').boundingBox())!;
+    for (const point of line.points) {
+      const p = await screenPoint(page, point);
+      expect(p.y).toBeLessThan(panelEdge);
+      expect(p.y).toBeGreaterThan(topEdge.y + topEdge.height - 4);
+      expect(p.x).toBeGreaterThan(0);
+      expect(p.x).toBeLessThan(390);
+    }
+    await page.screenshot({ path: `${SCREENS}/owner-route-light.png` });
+    await setTheme(page, 'dark');
+    await page.getByRole('button', { name: 'Вид и слои карты' }).click();
+    await page.getByRole('dialog', { name: 'Вид и слои карты' }).getByRole('button', { name: 'Тёмная' }).click();
+    await page.getByRole('dialog', { name: 'Вид и слои карты' }).getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.locator('[data-style="night"]')).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: `${SCREENS}/owner-route-dark.png` });
+  });
+
+  test('a tapped post opens in the panel and stays visible; Escape closes it back to the route panel', async ({ page }) => {
+    await openMap(page);
+    const point = await markerInView(page, '.leaflet-marker-pane .zv-source-marker');
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'selection');
+    await expect(panel(page).locator('.zv-owner-title')).toHaveText('Отметка ДПС');
+    await panelAtRest(page);
+    await expect(panel(page).getByRole('button', { name: 'Подтвердить' })).toBeVisible();
+    const pin = page.locator('.zv-selection-pin');
+    await expect(pin).toHaveCount(1);
+    const pinBox = (await pin.boundingBox())!;
+    expect(pinBox.y + pinBox.height).toBeLessThan(await panelTop(page));
+    expect(pinBox.y).toBeGreaterThan((await page.locator('.zv-owner-top').boundingBox())!.y);
+    await page.screenshot({ path: `${SCREENS}/owner-post-light.png` });
+    await page.keyboard.press('Escape');
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await expectDetent(page, 'collapsed');
+    await expect(page.locator('.zv-selection-pin')).toHaveCount(0);
+  });
+
+  test('a station opens as a selection whose "Маршрут" opens the route panel', async ({ page }) => {
+    await openMap(page);
+    await pressLayer(page, 'АЗС');
+    await expect(page.getByRole('group', { name: 'Слои карты' }).getByRole('button', { name: 'АЗС' })).toHaveAttribute('aria-pressed', 'true');
+    await page.evaluate(() => {
+      const map = (window as unknown as { __zvMap: { setView(c: readonly number[], z: number, o: object): void } }).__zvMap;
+      map.setView([55.7558, 37.6173], 16, { animate: false });
+    });
+    const point = await markerInView(page, '.zv-fuel-marker');
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(panel(page).locator('.zv-owner-title')).toHaveText('Заправка');
+    const quick = panel(page).getByRole('group', { name: 'Маршрут к АЗС' }).getByRole('button', { name: 'Маршрут' });
+    await expect(quick).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/owner-station-light.png` });
+    await quick.tap();
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await expectDetent(page, 'medium');
+  });
+
+  test('the pickers change the city, the style and the layers', async ({ page }) => {
+    await openMap(page);
+    await chooseCity(page, 'Казань');
+    await expect(page.locator('[data-ref="city-select"]')).toHaveValue('kazan');
+    await page.getByRole('button', { name: 'Вид и слои карты' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Вид и слои карты' });
+    await sheet.getByRole('button', { name: 'Спутник' }).click();
+    await expect(sheet.getByRole('button', { name: 'Спутник' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('[data-style="satellite"]')).toHaveAttribute('aria-pressed', 'true');
+    await sheet.getByRole('button', { name: 'АЗС' }).click();
+    await expect(page.getByRole('group', { name: 'Слои карты' }).getByRole('button', { name: 'АЗС' })).toHaveAttribute('aria-pressed', 'true');
+    await sheet.getByRole('button', { name: 'Исторические часы' }).click();
+    await expect(page.getByRole('button', { name: 'Исторические часы' }).first()).toHaveAttribute('aria-pressed', 'false');
+    await page.screenshot({ path: `${SCREENS}/owner-layers-picker-light.png` });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Вид и слои карты' })).toBeFocused();
+  });
+
+  test('"Быстрый с объездом" is neither shown nor reachable by keyboard', async ({ page }) => {
+    await openMap(page);
+    await openRoutePanel(page);
+    await expect(page.getByRole('button', { name: 'Безопасный' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Обычный' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Быстрый с объездом' })).toHaveCount(0);
+    await page.getByRole('textbox', { name: 'Откуда', exact: true }).focus();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.routeMode ?? '')).not.toBe('partial');
+    }
+  });
+
+  test('credits sit in the header with their "i" popover', async ({ page }) => {
+    await openMap(page);
+    await expect(page.locator('.zv-header .zv-map-credits')).toContainText('OpenStreetMap');
+    const info = page.getByRole('button', { name: 'О карте: источники и лицензии' });
+    await info.click();
+    const popover = page.getByRole('region', { name: 'О карте' });
+    await expect(popover).toBeVisible();
+    await expect(info).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Escape');
+    await expect(popover).toBeHidden();
+  });
+
+  test('a failing source shows the notice with "Добавить пост"', async ({ page, serviceOrigin }) => {
+    control = controlClient(serviceOrigin);
+    await control.injectFault({ path: '/api/markers', status: 503 });
+    await watchMap(page);
+    await page.goto('/');
+    await waitForAppReady(page);
+    const notice = page.locator('[data-ref="source-notice"]');
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('Свежий снимок недоступен');
+    await expect(notice.getByRole('button', { name: 'Добавить пост' })).toBeVisible();
+    const box = (await notice.boundingBox())!;
+    const topBox = (await page.locator('.zv-owner-top').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(topBox.y + topBox.height - 1);
+    await page.screenshot({ path: `${SCREENS}/owner-notice-light.png` });
+  });
+});
+
+test.describe('the map screen in the phone host', () => {
+  test.use({ ...PHONE, androidHost: true });
+
+  const back = (page: Page) => page.evaluate(() => (window as unknown as { __zvHost: { pressBack(): void } }).__zvHost.pressBack());
+
+  test('the back key closes the top layer first: the picker, then the selection, then the route panel', async ({ page, serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+    await openMap(page);
+    await openRoutePanel(page);
+    await page.locator('.zv-owner-city').tap();
+    await expect(page.getByRole('dialog', { name: 'Город на карте' })).toBeVisible();
+    await back(page);
+    await expect(page.getByRole('dialog', { name: 'Город на карте' })).toHaveCount(0);
+    await expectDetent(page, 'medium');
+    await back(page);
+    await expectDetent(page, 'collapsed');
+
+    const point = await markerInView(page, '.leaflet-marker-pane .zv-source-marker');
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'selection');
+    await panelAtRest(page);
+    await back(page);
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await expectDetent(page, 'collapsed');
+  });
+
+  test('drag and flick move the panel in the host too', async ({ page, serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+    await openMap(page);
+    await dragHandle(page, -260, { hold: true });
+    await expectDetent(page, 'medium');
+    await dragHandle(page, 90, { flick: true });
+    await expectDetent(page, 'collapsed');
+    await nextFrame(page);
+  });
+});
+
+test.describe('the map screen on a wide screen', () => {
+  test.use({ viewport: { width: 1366, height: 900 } });
+
+  test('the panel is a sheet at the left; a blank click does not leave the screen; the pickers and keys work', async ({ page, serviceOrigin }) => {
+    await controlClient(serviceOrigin).reset();
+    await openMap(page);
+    await handle(page).click();
+    await expectDetent(page, 'medium');
+    const box = (await panel(page).boundingBox())!;
+    expect(box.x).toBeLessThan(20);
+    expect(box.width).toBeLessThan(480);
+    await handle(page).press('ArrowUp');
+    await expectDetent(page, 'large');
+    await setTheme(page, 'light');
+    await page.screenshot({ path: `${SCREENS}/owner-wide-light.png` });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: `${SCREENS}/owner-wide-dark.png` });
+    // A click on the empty map right of the panel changes nothing on the screen.
+    await page.mouse.click(1100, 500);
+    await expect(page.locator('.zv-map')).not.toHaveClass(/zv-map-immersive/);
+    await expectDetent(page, 'large');
+    await chooseCity(page, 'Новосибирск');
+  });
+});
