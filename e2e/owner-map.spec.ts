@@ -168,6 +168,9 @@ test.describe('the map screen on a phone', () => {
     await expect(page.locator('.zv-owner-subtitle')).toHaveText(/^\d+ мин · \d+(,\d)? (км|м)/);
     await panelAtRest(page);
     await expect(page.locator('[data-ref="route-summary"]')).toBeInViewport();
+    // The card came into view inside the panel: the map screen itself never scrolls.
+    expect(await page.locator('.zv-map').evaluate((el) => el.scrollTop + el.querySelector('.zv-map-stage')!.scrollTop)).toBe(0);
+    expect((await page.locator('.zv-owner-tools').boundingBox())!.y).toBeGreaterThan(60);
     const line = (await avoidLine(page))!;
     const panelEdge = await panelTop(page);
     const topEdge = (await page.locator('.zv-owner-top').boundingBox())!;

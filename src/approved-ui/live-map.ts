@@ -103,6 +103,21 @@ interface Selection {
   detail: boolean;
 }
 
+/**
+ * Scrolls the panel's own scrolling area to an element inside it; unlike `scrollIntoView` it never
+ * scrolls the page or the map around the panel.
+ */
+function scrollWithin(area: HTMLElement, element: HTMLElement, block: 'start' | 'nearest', smooth: boolean): void {
+  const areaBox = area.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  let delta = 0;
+  if (block === 'start') delta = box.top - areaBox.top;
+  else if (box.top < areaBox.top) delta = box.top - areaBox.top;
+  else if (box.bottom > areaBox.bottom) delta = Math.min(box.bottom - areaBox.bottom, box.top - areaBox.top);
+  if (Math.abs(delta) < 1) return;
+  area.scrollTo({ top: area.scrollTop + delta, behavior: smooth ? 'smooth' : 'auto' });
+}
+
 const rectOf = (element: Element | null | undefined): Box | null => {
   if (!element) return null;
   const r = element.getBoundingClientRect();
@@ -209,7 +224,9 @@ function createPresentation(
   credit.rel = 'noopener noreferrer';
   credit.textContent = '© OpenStreetMap';
   const creditText = credit.outerHTML;
-  map.attributionControl?.addAttribution(creditText);
+  // The base layers may credit OpenStreetMap already; the line names it once.
+  const credited = /OpenStreetMap/.test(root.querySelector('.leaflet-control-attribution')?.textContent ?? '');
+  if (!credited) map.attributionControl?.addAttribution(creditText);
 
   // Top: city, source legend, layer chips.
   const top = el('div', 'zv-owner-top', { 'data-owner-top': '', 'data-notice-above': '' });
@@ -495,7 +512,7 @@ function createPresentation(
     if (has !== hadResult || has) {
       if (has !== hadResult) setEditing(false);
       if (has && expanded && mode === 'route') {
-        frames.request(() => !destroyed && summary?.scrollIntoView({ block: 'nearest', behavior: 'auto' }));
+        frames.request(() => !destroyed && summary && scrollWithin(body, summary, 'nearest', false));
       }
     }
     hadResult = has;
@@ -629,7 +646,8 @@ function createPresentation(
     setEditing(true);
     frames.request(() => {
       if (destroyed) return;
-      ref('route-form')?.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+      const form = ref('route-form');
+      if (form) scrollWithin(body, form, 'start', !reducedMotion());
     });
   });
 
@@ -844,7 +862,7 @@ function createPresentation(
       for (const undo of cleanups.splice(0)) undo();
       abort.abort();
       try {
-        map.attributionControl?.removeAttribution(creditText);
+        if (!credited) map.attributionControl?.removeAttribution(creditText);
       } catch {
         /* the map is going anyway */
       }
