@@ -582,23 +582,25 @@ function createPresentation(
 
   // ---- Dock ----------------------------------------------------------------------------------
   let dockLift = -1;
+  let measuredMapHeight = 0;
   function syncDock(frame?: { offset: number; range: number }): void {
     if (destroyed) return;
     const off = root.classList.contains(PICKING) || root.classList.contains(KEYBOARD) || Boolean(communityPanel && !communityPanel.hidden);
-    dock.inert = off;
+    if (dock.inert !== off) dock.inert = off;
     setAttr(dock, 'aria-hidden', String(off));
     dock.classList.toggle('is-off', off);
-    panel.classList.toggle('is-away', Boolean(communityPanel && !communityPanel.hidden));
-    if (communityPanel && !communityPanel.hidden) panel.inert = true;
-    else if (panel.inert) panel.inert = false;
+    const away = Boolean(communityPanel && !communityPanel.hidden);
+    if (panel.classList.contains('is-away') !== away) panel.classList.toggle('is-away', away);
+    if (panel.inert !== away) panel.inert = away;
     if (frame) {
       const lift = Math.max(0, frame.range - frame.offset);
       if (lift !== dockLift) {
         dockLift = lift;
         dock.style.setProperty('--zv-dock-lift', `${lift}px`);
       }
-      // Above the medium height the dock would meet the top controls: it fades out there.
-      const high = lift > DOCK_HIGH_SHARE * mapHeight();
+      // Above the medium height the dock would meet the top controls: it fades out there. The map's
+      // height is the one measured when the motion started, so a frame forces no layout.
+      const high = lift > DOCK_HIGH_SHARE * measuredMapHeight;
       if (dock.classList.contains('is-high') !== high) dock.classList.toggle('is-high', high);
     }
   }
@@ -715,6 +717,7 @@ function createPresentation(
     panel,
     handle,
     keys: false,
+    reserveHost: routeContent,
     frames,
     reducedMotion,
     isExpanded: () => expanded,
@@ -722,6 +725,7 @@ function createPresentation(
     getExpandedOffset: (range) => (mode === 'route' && !routeLarge ? mediumOffset(range) : 0),
     getDetentStops: (range) => (mode === 'route' ? [0, mediumOffset(range), range] : null),
     onStart: () => {
+      measuredMapHeight = mapHeight();
       const shift = mode === 'selection' ? openingShift() : null;
       camera.start(shift !== null ? { targetShift: shift } : {});
     },
@@ -740,6 +744,7 @@ function createPresentation(
       }
     },
   });
+  measuredMapHeight = mapHeight();
   syncDock({ offset: motion.offset(), range: motion.range() });
 
   sheet = mountSelectionSheet({
@@ -781,7 +786,10 @@ function createPresentation(
   });
   showPanel(false);
 
-  const onMapResize = () => motion?.refresh(true);
+  const onMapResize = () => {
+    measuredMapHeight = mapHeight();
+    motion?.refresh(true);
+  };
   map.on('resize', onMapResize);
   cleanups.push(() => map.off('resize', onMapResize));
 

@@ -525,6 +525,18 @@ describe('mountPanelMotion', () => {
     expect(reserve()).toBe('0.000px');
   });
 
+  it('writes the reserve on its own host when given one, and puts it back there at destroy', () => {
+    const host = document.createElement('div');
+    host.style.setProperty(RESERVE_PROPERTY, '7px');
+    const h = harness({ reserveHost: host, getDetentStops: (range) => [0, 300, range], getExpandedOffset: () => 300 });
+    h.owner.expanded = true;
+    h.motion.sync(true);
+    expect(host.style.getPropertyValue(RESERVE_PROPERTY)).toBe('300.000px');
+    expect(h.panel.style.getPropertyValue(RESERVE_PROPERTY)).toBe('');
+    h.motion.destroy();
+    expect(host.style.getPropertyValue(RESERVE_PROPERTY)).toBe('7px');
+  });
+
   it('never moves the panel under the finger when the owner syncs during a drag', () => {
     const h = harness();
     h.press(800);

@@ -90,6 +90,11 @@ export interface PanelMotionOptions {
   getExpandedOffset?: (range: number) => number;
   /** Resting offsets for a panel with detents; none (or an empty list) for two resting states. */
   getDetentStops?: (range: number) => readonly number[] | null | undefined;
+  /**
+   * Where the route content's reserve is written (default the panel). Another element keeps the
+   * panel itself at one style write a frame when a settle starts.
+   */
+  reserveHost?: HTMLElement | null;
   /** ArrowUp and ArrowDown on the handle step between the resting states (default on). */
   keys?: boolean;
   frames?: Frames;
@@ -243,12 +248,14 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
   const keysEnabled = options.keys !== false;
 
   const style = panel.style;
+  const reserveStyle = (options.reserveHost ?? panel).style;
+  let reserveWritten: string | null = null;
   const saved = {
     transform: saveProperty(style, 'transform'),
     offset: saveProperty(style, OFFSET_PROPERTY),
     edge: saveProperty(style, EDGE_PROPERTY),
     handleHeight: saveProperty(style, HANDLE_HEIGHT_PROPERTY),
-    reserve: saveProperty(style, RESERVE_PROPERTY),
+    reserve: saveProperty((options.reserveHost ?? panel).style, RESERVE_PROPERTY),
     touchAction: saveProperty(handle.style, 'touch-action'),
     motion: panel.getAttribute(MOTION_ATTRIBUTE),
     moving: panel.classList.contains(MOVING_CLASS),
@@ -297,7 +304,12 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
   const updateReserve = (target: number) => {
     if (detentStops().length === 0) return;
     if (target >= range) return;
-    write(RESERVE_PROPERTY, pixels(target <= 0 ? 0 : target));
+    const value = pixels(target <= 0 ? 0 : target);
+    if (reserveStyle === style) write(RESERVE_PROPERTY, value);
+    else if (reserveWritten !== value) {
+      reserveWritten = value;
+      reserveStyle.setProperty(RESERVE_PROPERTY, value);
+    }
   };
 
   const paintNow = () => {
@@ -617,7 +629,7 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
       restoreProperty(style, OFFSET_PROPERTY, saved.offset);
       restoreProperty(style, EDGE_PROPERTY, saved.edge);
       restoreProperty(style, HANDLE_HEIGHT_PROPERTY, saved.handleHeight);
-      restoreProperty(style, RESERVE_PROPERTY, saved.reserve);
+      restoreProperty(reserveStyle, RESERVE_PROPERTY, saved.reserve);
       restoreProperty(handle.style, 'touch-action', saved.touchAction);
       if (saved.motion === null) panel.removeAttribute(MOTION_ATTRIBUTE);
       else panel.setAttribute(MOTION_ATTRIBUTE, saved.motion);
