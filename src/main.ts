@@ -17,7 +17,6 @@ import { loadMapPreference } from './map/cities';
 import { installMapEngine } from './map/install-map-engine';
 import { setMapMounter } from './shell/map-slot';
 import { mountOwnerMapIntoSlot } from './approved-ui/live-map';
-import { mountMapCredits } from './approved-ui/map-credits';
 import { createApprovedNativePresentation } from './approved-ui/native-presentation';
 import { installEngineParts } from './map/register-parts';
 import { platform } from './platform';
@@ -35,9 +34,10 @@ installEngineParts();
 // On the phone the own-location adapter over the Capacitor plug-in takes the browser source's place.
 if (platform().kind !== 'web') installNativePositionSource();
 
-// The base map's credits live in the app header once the page has loaded.
-if (document.readyState === 'complete') mountMapCredits();
-else window.addEventListener('load', () => mountMapCredits(), { once: true });
+// The base map's credits live in the app header once the page has loaded; their code comes then.
+const mountCredits = () => void import('./approved-ui/map-credits').then(({ mountMapCredits }) => mountMapCredits(), () => undefined);
+if (document.readyState === 'complete') mountCredits();
+else window.addEventListener('load', mountCredits, { once: true });
 
 startNativeShell({
   motion: screenMotion,
