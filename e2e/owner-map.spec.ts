@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { avoidLine, watchMap, type LatLng } from './support/map-probe';
-import { chooseCity, dragHandle, expectDetent, handle, nextFrame, openRoutePanel, panel, panelAtRest, panelTop, pressLayer } from './support/owner-map';
+import { chooseCity, dragHandle, expectDetent, handle, openRoutePanel, panel, panelAtRest, panelTop, pressLayer } from './support/owner-map';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
@@ -28,6 +28,15 @@ async function setTheme(page: Page, theme: 'light' | 'dark') {
   const app = page.locator('#zv-app');
   if ((await app.getAttribute('data-theme')) !== theme) await page.getByRole('button', { name: 'Переключить тему' }).click();
   await expect(app).toHaveAttribute('data-theme', theme);
+}
+
+/** A screenshot in each theme; the page is left in the light one. */
+async function bothThemes(page: Page, name: string) {
+  await setTheme(page, 'light');
+  await page.screenshot({ path: `${SCREENS}/${name}-light.png` });
+  await setTheme(page, 'dark');
+  await page.screenshot({ path: `${SCREENS}/${name}-dark.png` });
+  await setTheme(page, 'light');
 }
 
 /** The screen position of a coordinate. */
@@ -54,8 +63,9 @@ async function markerInView(page: Page, selector: string) {
   return (await find())!;
 }
 
-test.describe('the map screen on a phone', () => {
-  test.use(PHONE);
+for (const androidHost of [false, true]) test.describe(androidHost ? 'the map screen on a phone, in the phone host' : 'the map screen on a phone, in a browser', () => {
+  test.use({ ...PHONE, androidHost });
+  const tag = androidHost ? '-host' : '';
   let control: Control;
 
   test.beforeEach(async ({ serviceOrigin }) => {
@@ -79,8 +89,7 @@ test.describe('the map screen on a phone', () => {
     expect(Math.abs(handleBox.y - (await panelTop(page)))).toBeLessThanOrEqual(1);
     expect(handleBox.y + handleBox.height).toBeLessThanOrEqual(navTop + 14);
     await expect(page.getByRole('textbox', { name: 'Откуда', exact: true })).toBeHidden();
-    await setTheme(page, 'light');
-    await page.screenshot({ path: `${SCREENS}/owner-collapsed-light.png` });
+    await bothThemes(page, `owner-collapsed${tag}`);
 
     await handle(page).tap();
     await expectDetent(page, 'medium');
@@ -181,13 +190,13 @@ test.describe('the map screen on a phone', () => {
       expect(p.x).toBeGreaterThan(0);
       expect(p.x).toBeLessThan(390);
     }
-    await page.screenshot({ path: `${SCREENS}/owner-route-light.png` });
+    await page.screenshot({ path: `${SCREENS}/owner-route${tag}-light.png` });
     await setTheme(page, 'dark');
     await page.getByRole('button', { name: 'Вид и слои карты' }).click();
     await page.getByRole('dialog', { name: 'Вид и слои карты' }).getByRole('button', { name: 'Тёмная' }).click();
     await page.getByRole('dialog', { name: 'Вид и слои карты' }).getByRole('button', { name: 'Закрыть' }).click();
     await expect(page.locator('[data-style="night"]')).toHaveAttribute('aria-pressed', 'true');
-    await page.screenshot({ path: `${SCREENS}/owner-route-dark.png` });
+    await page.screenshot({ path: `${SCREENS}/owner-route${tag}-dark.png` });
   });
 
   test('a tapped post opens in the panel and stays visible; Escape closes it back to the route panel', async ({ page }) => {
@@ -203,7 +212,7 @@ test.describe('the map screen on a phone', () => {
     const pinBox = (await pin.boundingBox())!;
     expect(pinBox.y + pinBox.height).toBeLessThan(await panelTop(page));
     expect(pinBox.y).toBeGreaterThan((await page.locator('.zv-owner-top').boundingBox())!.y);
-    await page.screenshot({ path: `${SCREENS}/owner-post-light.png` });
+    await bothThemes(page, `owner-post${tag}`);
     await page.keyboard.press('Escape');
     await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
     await expectDetent(page, 'collapsed');
@@ -223,7 +232,7 @@ test.describe('the map screen on a phone', () => {
     await expect(panel(page).locator('.zv-owner-title')).toHaveText('Заправка');
     const quick = panel(page).getByRole('group', { name: 'Маршрут к АЗС' }).getByRole('button', { name: 'Маршрут' });
     await expect(quick).toBeVisible();
-    await page.screenshot({ path: `${SCREENS}/owner-station-light.png` });
+    await bothThemes(page, `owner-station${tag}`);
     await quick.tap();
     await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
     await expectDetent(page, 'medium');
@@ -242,10 +251,14 @@ test.describe('the map screen on a phone', () => {
     await expect(page.getByRole('group', { name: 'Слои карты' }).getByRole('button', { name: 'АЗС' })).toHaveAttribute('aria-pressed', 'true');
     await sheet.getByRole('button', { name: 'Исторические часы' }).click();
     await expect(page.getByRole('button', { name: 'Исторические часы' }).first()).toHaveAttribute('aria-pressed', 'false');
-    await page.screenshot({ path: `${SCREENS}/owner-layers-picker-light.png` });
+    await page.screenshot({ path: `${SCREENS}/owner-layers-picker${tag}-light.png` });
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Вид и слои карты' })).toBeFocused();
+    await setTheme(page, 'dark');
+    await page.locator('.zv-owner-city').click();
+    await expect(page.getByRole('dialog', { name: 'Город на карте' })).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/owner-city-picker${tag}-dark.png` });
   });
 
   test('"Быстрый с объездом" is neither shown nor reachable by keyboard', async ({ page }) => {
@@ -283,10 +296,15 @@ test.describe('the map screen on a phone', () => {
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('Свежий снимок недоступен');
     await expect(notice.getByRole('button', { name: 'Добавить пост' })).toBeVisible();
-    const box = (await notice.boundingBox())!;
-    const topBox = (await page.locator('.zv-owner-top').boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(topBox.y + topBox.height - 1);
-    await page.screenshot({ path: `${SCREENS}/owner-notice-light.png` });
+    // It sits below the top controls, also once the header's credits have pushed them down.
+    await expect
+      .poll(async () => {
+        const box = (await notice.boundingBox())!;
+        const topBox = (await page.locator('.zv-owner-top').boundingBox())!;
+        return box.y - (topBox.y + topBox.height);
+      })
+      .toBeGreaterThanOrEqual(-1);
+    await bothThemes(page, `owner-notice${tag}`);
   });
 });
 
@@ -314,16 +332,6 @@ test.describe('the map screen in the phone host', () => {
     await back(page);
     await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
     await expectDetent(page, 'collapsed');
-  });
-
-  test('drag and flick move the panel in the host too', async ({ page, serviceOrigin }) => {
-    await controlClient(serviceOrigin).reset();
-    await openMap(page);
-    await dragHandle(page, -260, { hold: true });
-    await expectDetent(page, 'medium');
-    await dragHandle(page, 90, { flick: true });
-    await expectDetent(page, 'collapsed');
-    await nextFrame(page);
   });
 });
 
