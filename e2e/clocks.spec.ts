@@ -5,18 +5,24 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { chooseCity } from './support/owner-map';
+import { clockToggle, closePicker, meetsFinger, openLayersPicker, overlappedControls } from './support/layer-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const SCREENS = 'test-results/screens';
 /** 12:00 in Moscow: every window of the tests stays within the city's day. */
 const FROZEN_AT = Date.UTC(2026, 4, 14, 9, 0, 0);
 const CHOICE_KEY = 'zv-public-history-clock-v1';
-// South of the centre, in the open band of the map between the source strip and the route panel.
+// South of the centre, in the open band of the map between the top controls and the bottom panel.
 const WEST: [number, number] = [55.739, 37.595];
 const EAST: [number, number] = [55.739, 37.642];
 
 const clockIcons = (page: Page) => page.locator('.leaflet-marker-icon.zv-clock-marker');
-const control = (page: Page) => page.locator('.zv-member-clock-control');
+// The clocks' own control and panel stay in the page, unseen: the header's button drives them,
+// and their status line still says what the clocks hold.
+const engineControl = (page: Page) => page.locator('.zv-member-clock-control');
+const clockMessage = (page: Page) => page.locator('.zv-member-clock-panel [data-ref="clock-message"]');
+const zoomIn = (page: Page) => page.getByRole('group', { name: 'Масштаб карты' }).getByRole('button', { name: 'Увеличить' });
 const popup = (page: Page) => page.locator('.leaflet-popup.zv-clock-popup');
 const clockRequests = (log: string[]) => log.filter((url) => new URL(url).pathname === '/api/map/history-clocks');
 
@@ -91,23 +97,15 @@ async function openMap(page: Page, options: { stored?: string } = {}) {
   await page.goto('/');
   await waitForAppReady(page);
   await expect(page.getByRole('region', { name: 'Карта города' })).toBeVisible();
+  await expect(clockToggle(page)).toBeVisible();
   // The clocks' code comes in the idle time after the first screen.
-  await expect(control(page)).toBeVisible({ timeout: 15_000 });
+  await expect(engineControl(page)).toBeAttached({ timeout: 15_000 });
 }
 
-/** Names of the map's other floating controls that `selector`'s box overlaps, if any. */
-async function overlapsWithControls(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((own) => {
-    const box = document.querySelector(own)?.getBoundingClientRect();
-    if (!box || box.width === 0) return ['(not shown)'];
-    const others = ['[data-ref="topbar"]', '[data-ref="source-strip"]', '[data-ref="zoom-group"]', '[data-ref="locate"]', '[data-ref="add-post"]', '[data-ref="route-panel"]', '.zv-fuel-switch', '.leaflet-control-attribution'];
-    return others.filter((selector) => {
-      const element = document.querySelector(selector);
-      if (!element || getComputedStyle(element).visibility === 'hidden') return false;
-      const other = element.getBoundingClientRect();
-      return other.width > 0 && other.left < box.right && other.right > box.left && other.top < box.bottom && other.bottom > box.top;
-    });
-  }, selector);
+/** Moves the page's clock on to an instant, however long the steps before it took. */
+async function advanceTo(page: Page, at: number) {
+  const now = await page.evaluate(() => Date.now());
+  if (at > now) await page.clock.fastForward(at - now);
 }
 
 /** Waits until an opening popup has finished panning the map: the same box twice in a row. */
@@ -160,19 +158,17 @@ test.describe('history clocks on the map', () => {
     const expected = snapshot.dailyHistory.entries.map((zone) => moscowHands(zone.windowStartsAt)).sort((a, b) => a.hour - b.hour);
 
     await openMap(page, { stored: 'hidden' });
-    await expect(control(page)).toHaveAttribute('aria-pressed', 'false');
+    await expect(clockToggle(page)).toHaveAttribute('aria-pressed', 'false');
     expect(clockRequests(requestLog)).toHaveLength(0);
-    await control(page).tap();
-    const panel = page.getByRole('region', { name: 'Исторические часы' });
-    await expect(panel.getByRole('status')).toHaveText('Исторические часы скрыты. Их можно включить на карте.');
-    await panel.getByRole('button', { name: 'Показать часы' }).tap();
-    await expect(control(page)).toHaveAttribute('aria-pressed', 'true');
-    await expect(panel.getByRole('button', { name: 'Скрыть часы' })).toBeVisible();
+    await expect(clockMessage(page)).toHaveText('Исторические часы скрыты. Их можно включить на карте.');
+    await clockToggle(page).tap();
+    await expect(clockToggle(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('[data-ref="clock-enable"]')).toHaveText('Скрыть часы');
     expect(await page.evaluate((key) => localStorage.getItem(key), CHOICE_KEY)).toBe('visible');
 
     await expect(clockIcons(page)).toHaveCount(2);
-    await expect(panel.getByRole('status')).toHaveText('Пост сейчас не подтверждён.');
-    await expect(panel.getByRole('list', { name: 'Состояния исторических районов' })).toBeVisible();
+    await expect(clockMessage(page)).toHaveText('Пост сейчас не подтверждён.');
+    await expect(page.locator('[data-ref="clock-key"]')).not.toHaveAttribute('hidden');
     const drawn = (await drawnClocks(page)).sort((a, b) => a.hour - b.hour);
     // 12:20 and 13:35 in Moscow.
     expect(expected).toEqual([
@@ -186,12 +182,14 @@ test.describe('history clocks on the map', () => {
       [300, '#9c8e6c', '5 5'],
       [300, '#bc7e08', null],
     ]);
-    // On a 390 × 844 phone neither the control nor its panel lies over another map control.
-    expect(await overlapsWithControls(page, '.zv-member-clock-control')).toEqual([]);
-    expect(await overlapsWithControls(page, '.zv-member-clock-panel')).toEqual([]);
-    await page.screenshot({ path: `${SCREENS}/clocks-panel-light.png` });
-    await panel.getByRole('button', { name: 'Закрыть' }).tap();
-    await expect(panel).toBeHidden();
+    // On a 390 × 844 phone the clock button lies over no other control, and both clocks meet a finger.
+    expect(await overlappedControls(page, '#zv-map-tools [data-layer-chip="history"]')).toEqual([]);
+    for (const face of await clockIcons(page).locator('.zv-clock-face').all()) expect(await meetsFinger(face)).toBe(true);
+    // The style-and-layers picker shows the clocks on.
+    const picker = await openLayersPicker(page);
+    await expect(picker.getByRole('button', { name: 'Исторические часы' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: `${SCREENS}/clocks-layers-light.png` });
+    await closePicker(picker);
     await page.screenshot({ path: `${SCREENS}/clocks-light.png` });
 
     await clockIcons(page)
@@ -203,8 +201,10 @@ test.describe('history clocks on the map', () => {
     for (const text of ['По истории', 'Примерный район · по прошлым сообщениям', '12:20–12:50', 'Местное время выбранного города', 'До обычного окна: ~20 мин', 'Повторялось в прошлые дни. Пост сейчас не подтверждён.'])
       await expect(popup(page)).toContainText(text);
     await expect(page.locator('.zv-map')).toHaveClass(/zv-clock-popup-open/);
-    await expect(page.locator('.zv-map-zoom')).toBeHidden();
-    await expect(control(page)).toBeHidden();
+    // While the popup is open its close button meets the finger, not the zoom buttons beside it.
+    await expect(page.locator('.zv-map')).toHaveClass(/zv-owner-clock-popup/);
+    expect(await meetsFinger(popup(page).locator('.leaflet-popup-close-button'))).toBe(true);
+    expect(await meetsFinger(zoomIn(page))).toBe(false);
     await popup(page).getByText('Подробнее').tap();
     await expect(popup(page)).toContainText('Круг на карте — 300 м.');
     await popupAtRest(page);
@@ -216,7 +216,9 @@ test.describe('history clocks on the map', () => {
     await expect(popup(page)).toContainText('До обычного окна: ~19 мин');
     await expect(counting.locator('.zv-clock-badge')).toHaveText('~19 мин');
     await popup(page).locator('.leaflet-popup-close-button').tap();
-    await expect(control(page)).toBeVisible();
+    await expect(popup(page)).toHaveCount(0);
+    await expect(page.locator('.zv-map')).not.toHaveClass(/zv-owner-clock-popup/);
+    expect(await meetsFinger(zoomIn(page))).toBe(true);
   });
 
   test('nearby windows form a cluster that zooms in when tapped', async ({ page }) => {
@@ -286,15 +288,14 @@ test.describe('history clocks on the map', () => {
     await service.injectFault({ path: '/api/map/history-clocks', status: 503, retryAfter: '30' });
     await openMap(page);
     await expect.poll(() => clockRequests(requestLog).length).toBe(1);
-    await control(page).tap();
-    const panel = page.getByRole('region', { name: 'Исторические часы' });
-    await expect(panel.getByRole('status')).toHaveText('Исторические часы временно недоступны. Обычные отметки отображаются отдельно.');
-    await panel.getByRole('button', { name: 'Закрыть' }).tap();
+    await expect(clockMessage(page)).toHaveText('Исторические часы временно недоступны. Обычные отметки отображаются отдельно.');
+    // The refusal has just been read: the pause runs from about now.
+    const refusedAt = await page.evaluate(() => Date.now());
 
-    await page.clock.fastForward(10_000);
-    await page.locator('[data-ref="city-select"]').selectOption('spb');
-    await page.clock.fastForward(15_000);
-    await page.clock.fastForward(4_000);
+    await advanceTo(page, refusedAt + 10_000);
+    await chooseCity(page, 'Санкт-Петербург');
+    await advanceTo(page, refusedAt + 25_000);
+    await advanceTo(page, refusedAt + 29_000);
     expect(clockRequests(requestLog)).toHaveLength(1);
     expect(await service.requests({ path: '/api/map/history-clocks' })).toHaveLength(1);
 
@@ -324,11 +325,11 @@ test.describe('history clocks on the map', () => {
     await expect(popup(page)).toContainText('UTC+3 · местные исторические часы');
     await expect(popup(page)).toContainText('Область прошлых сообщений за 30 дней. Пост сейчас не подтверждён.');
     await popupAtRest(page);
-    // The popup keeps 12 px from the sides of the map and stays clear of the source strip.
+    // The popup keeps 12 px from the sides of the map and stays clear of the city bar and the chips.
     const box = await popup(page).locator('.leaflet-popup-content-wrapper').boundingBox();
-    const strip = await page.locator('[data-ref="source-strip"]').boundingBox();
+    const top = await page.locator('.zv-owner-top').boundingBox();
     expect(box && box.x).toBeGreaterThanOrEqual(11);
-    expect(box && strip && box.y).toBeGreaterThanOrEqual((strip?.y ?? 0) + (strip?.height ?? 0));
+    expect(box && top && box.y).toBeGreaterThanOrEqual((top?.y ?? 0) + (top?.height ?? 0));
     await page.screenshot({ path: `${SCREENS}/clocks-popup-dark.png` });
   });
 });

@@ -1,12 +1,14 @@
 /**
- * Community posts on the map inside the phone's host: "+" asks for the Telegram verification
- * first and then starts placing by itself; a tap places the preview pin, and the panel adds the
- * post, which the next feed holds. The card's "Подтвердить" and "Отменить пост" send their writes,
- * a retry after a cut connection repeats the same request id, and two dismissals from two
- * accounts take a partner post off the map. In a plain browser the sign-in is not offered here.
+ * Community posts on the map inside the phone's host: "Добавить пост" asks for the Telegram
+ * verification first and then starts placing by itself; a tap places the preview pin, and the
+ * panel adds the post, which the next feed holds. A tapped post's card opens in the bottom panel,
+ * where its "Подтвердить" and "Отменить" send their writes, a retry after a cut connection repeats
+ * the same request id, and two dismissals from two accounts take a partner post off the map. In a plain browser the sign-in is not offered here.
  */
 import type { Page } from '@playwright/test';
 import { controlClient, type LoggedRequest } from '../local-service/control-client';
+import { addPostButton, selectedPost } from './support/layer-journeys';
+import { panel as bottomPanel, panelAtRest } from './support/owner-map';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const SCREENS = 'test-results/screens';
@@ -17,9 +19,9 @@ const MOSCOW: readonly [number, number] = [55.751244, 37.618423];
 
 const panel = (page: Page) => page.locator(PANEL);
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Подтверждение Telegram для отметок' });
-const addButton = (page: Page) => page.locator('[data-ref="add-post"]');
-// A card that just closed fades out for a moment beside the one that replaced it: the newest counts.
-const card = (page: Page) => page.locator('.leaflet-popup').last();
+const addButton = addPostButton;
+// A tapped post's card stands in the map's bottom panel.
+const card = selectedPost;
 const pin = (page: Page) => page.getByRole('img', { name: PIN_LABEL });
 
 async function openMap(page: Page): Promise<void> {
@@ -45,7 +47,7 @@ async function screenPointOf(page: Page, at: readonly [number, number]): Promise
   }, at as [number, number]);
 }
 
-/** "+" without a sign-in, then the verification in the dialog, confirmed in the bot by the control. */
+/** "Добавить пост" without a sign-in, then the verification in the dialog, confirmed in the bot by the control. */
 async function signInFromMap(page: Page, serviceOrigin: string, user?: number): Promise<void> {
   await addButton(page).click();
   await expect(panel(page).getByRole('heading', { name: 'Наши отметки' })).toBeVisible();
@@ -72,7 +74,9 @@ async function openCardOf(page: Page, at: readonly [number, number]): Promise<vo
   const marker = page.locator('.leaflet-marker-pane .leaflet-marker-icon:not(.zv-placement-pin)').first();
   await expect(marker).toBeVisible();
   await marker.click();
-  await expect(card(page).getByRole('button', { name: 'Подтвердить' })).toBeVisible();
+  await expect(bottomPanel(page).locator('.zv-owner-title')).toHaveText('Отметка ДПС');
+  await panelAtRest(page);
+  await expect(card(page).getByRole('button', { name: 'Подтвердить', exact: true })).toBeVisible();
 }
 
 test.describe('community posts on the map (phone host)', () => {
@@ -84,7 +88,7 @@ test.describe('community posts on the map (phone host)', () => {
     await control.setScenario({ city: 'moscow', generatedPosts: false });
   });
 
-  test('"+" verifies once, then a tap places the pin and "Добавить пост здесь" adds the post to the feed', async ({ page, serviceOrigin }) => {
+  test('"Добавить пост" verifies once, then a tap places the pin and "Добавить пост здесь" adds the post to the feed', async ({ page, serviceOrigin }) => {
     await openMap(page);
     await signInFromMap(page, serviceOrigin);
     const place: [number, number] = [MOSCOW[0] + 0.002, MOSCOW[1] + 0.003];
@@ -117,7 +121,7 @@ test.describe('community posts on the map (phone host)', () => {
     expect(stored).not.toMatch(/initData|tgWebApp|deviceToken|Bearer/i);
   });
 
-  test('a card confirmation repeats its request id after a cut connection; "Отменить пост" sends a new one', async ({ page, serviceOrigin }) => {
+  test('a card confirmation repeats its request id after a cut connection; "Отменить" sends a new one', async ({ page, serviceOrigin }) => {
     const control = controlClient(serviceOrigin);
     const { id } = await control.addPost({ city: 'moscow', lat: MOSCOW[0] + 0.001, lng: MOSCOW[1] + 0.001, kind: 'zelvik', ageMinutes: 20 });
     await openMap(page);
@@ -130,19 +134,19 @@ test.describe('community posts on the map (phone host)', () => {
     // The connection drops under the write (the browser may try a dropped connection once more by
     // itself, so the cut stays until the user's retry).
     await control.injectFault({ path: '/api/community-reports/zelvik*', cut: true });
-    await card(page).getByRole('button', { name: 'Подтвердить' }).click();
+    await card(page).getByRole('button', { name: 'Подтвердить', exact: true }).click();
     await expect(card(page).getByRole('status')).toHaveText('Не удалось связаться с сервером. Проверь соединение и повтори.');
-    await expect(card(page).getByRole('button', { name: 'Подтвердить' })).toBeEnabled();
+    await expect(card(page).getByRole('button', { name: 'Подтвердить', exact: true })).toBeEnabled();
     await control.clearFaults();
 
-    await card(page).getByRole('button', { name: 'Подтвердить' }).click();
+    await card(page).getByRole('button', { name: 'Подтвердить', exact: true }).click();
     await expect(card(page).getByRole('status')).toHaveText('Подтверждение поста обновлено.');
     const confirms = await votes('confirm');
     expect(confirms.length).toBeGreaterThanOrEqual(2);
     expect(confirms.at(-1)?.fault).toBeNull();
     expect(new Set(confirms.map(requestIdOf)).size).toBe(1);
 
-    await card(page).getByRole('button', { name: 'Отменить пост' }).click();
+    await card(page).getByRole('button', { name: 'Отменить', exact: true }).click();
     await expect(card(page).getByRole('status')).toHaveText('Сообщение принято. Нужно ещё одно независимое подтверждение отсутствия.');
     const absents = await votes('absent');
     expect(absents).toHaveLength(1);
@@ -168,7 +172,7 @@ test.describe('community posts on the map (phone host)', () => {
     await signInFromMap(page, serviceOrigin, 9001);
     await panel(page).getByRole('button', { name: 'Отмена' }).click();
     await openCardOf(page, at);
-    await card(page).getByRole('button', { name: 'Отменить пост' }).click();
+    await card(page).getByRole('button', { name: 'Отменить', exact: true }).click();
     await expect(page.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(0);
     const dismissals = await writes(serviceOrigin, '/api/community-reports/dismiss');
     expect(dismissals).toHaveLength(2);
@@ -216,10 +220,10 @@ test.describe('community posts in a plain browser', () => {
 
     // The card's votes ask for the sign-in too, and send nothing.
     await openCardOf(page, at);
-    await card(page).getByRole('button', { name: 'Подтвердить' }).click();
+    await card(page).getByRole('button', { name: 'Подтвердить', exact: true }).click();
     await expect(notice).toBeVisible();
     await expect(notice).toBeHidden();
-    await card(page).getByRole('button', { name: 'Отменить пост' }).click();
+    await card(page).getByRole('button', { name: 'Отменить', exact: true }).click();
     await expect(notice).toBeVisible();
 
     expect(requestLog.filter((url) => /^\/api\/community-(?!reports\/revision)/.test(new URL(url).pathname))).toEqual([]);

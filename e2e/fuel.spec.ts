@@ -1,12 +1,14 @@
 /**
- * Fuel stations on the Map screen against the local service: the "Топливо" mode with its pump
+ * Fuel stations on the Map screen against the local service: the "АЗС" layer with its pump
  * markers and counted clusters, the panel's list and grade filter (kept across map screens), a
  * station's card that keeps itself fresh, a route to the station proven clear of the posts, and a
  * failing provider that never takes the shown stations away.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { avoidLine, pointSegmentMeters, smallestClearance, watchMap, type LatLng, type Zone } from './support/map-probe';
+import { expectDetent, panel as bottomPanel, panelAtRest, panelTop } from './support/owner-map';
+import { layerChip, meetsFinger, overlappedControls, SCREEN_CONTROLS, sourceLegend } from './support/layer-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
@@ -25,8 +27,9 @@ const SCREENS = 'test-results/screens';
 const STREET = 'Садовое кольцо';
 const CLEARANCE_M = 8;
 
-const fuelButton = (page: Page) => page.getByRole('group', { name: 'Слой карты' }).getByRole('button', { name: 'Топливо' });
-const dpsButton = (page: Page) => page.getByRole('group', { name: 'Слой карты' }).getByRole('button', { name: 'ДПС' });
+const fuelButton = (page: Page) => layerChip(page, 'АЗС');
+const dpsButton = (page: Page) => layerChip(page, 'ДПС');
+// The fuel layer's panel; while it is open it stands in the map's bottom panel.
 const panel = (page: Page) => page.getByRole('region', { name: 'Заправки на карте' });
 const fuelMarkers = (page: Page) => page.locator('.leaflet-zvFuel-pane .zv-fuel-marker');
 const clusters = (page: Page) => page.locator('.leaflet-zvFuel-pane .zv-fuel-cluster');
@@ -42,6 +45,7 @@ async function openMap(page: Page) {
   await page.goto('/');
   await waitForAppReady(page);
   await expect(page.locator('[data-ref="source-text"]')).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
+  await expect(sourceLegend(page)).toContainText(/^ДПС: \d+/);
 }
 
 /** Moves the map without animation and waits until the fuel layer has drawn for the new view. */
@@ -60,6 +64,7 @@ async function enterFuelMode(page: Page) {
   await fuelButton(page).tap();
   await expect(fuelButton(page)).toHaveAttribute('aria-pressed', 'true');
   await expect(panel(page)).toBeVisible();
+  await expect(bottomPanel(page).locator('.zv-owner-title')).toHaveText('Заправки');
   await expect(listStatus(page)).toHaveText(/^\d+ АЗС/);
 }
 
@@ -70,19 +75,42 @@ async function switchTheme(page: Page, theme: 'light' | 'dark') {
   await expect(frame).toHaveAttribute('data-theme', theme);
 }
 
-/** Opens the card of a station: the map goes to it close up and its pump is tapped. */
-async function openStation(page: Page, station: FeedStation) {
+/** Opens the card of a station: the map goes to it close up and its pump is tapped; answers the pump. */
+async function tapStation(page: Page, station: FeedStation): Promise<string> {
   await viewAt(page, [station.lat, station.lng], 17);
-  const marker = page.locator(`.zv-fuel-marker[title="${stationTitle(station).replace(/"/g, '\\"')}"]`);
+  const selector = `.zv-fuel-marker[title="${stationTitle(station).replace(/"/g, '\\"')}"]`;
+  const marker = page.locator(selector);
   await expect(marker).toHaveCount(1);
   await marker.tap();
   await expect(panel(page).locator('.zv-fuel-header-info')).toContainText(stationName(station));
-  // The chosen pump stays in sight above the panel.
+  await expect(bottomPanel(page).locator('.zv-owner-title')).toHaveText('Заправка');
+  await panelAtRest(page);
+  return selector;
+}
+
+/** Opens the card of a station and checks that its pump stays in sight. */
+async function openStation(page: Page, station: FeedStation) {
+  const selector = await tapStation(page, station);
+  const marker = page.locator(selector);
+  // Once the map has settled, the chosen pump stays in sight above the bottom panel, under no
+  // header or control.
+  await mapAtRest(page, marker);
+  const pin = (await marker.boundingBox())!;
+  expect(pin.y + pin.height).toBeLessThanOrEqual(await panelTop(page));
+  expect(await meetsFinger(marker)).toBe(true);
+  expect(await overlappedControls(page, selector, [...SCREEN_CONTROLS, '.zv-header'])).toEqual([]);
+}
+
+/** Waits until the map has stopped moving: no pan animation and the same box of `target` twice in a row. */
+async function mapAtRest(page: Page, target: Locator) {
+  let before = await target.boundingBox();
   await expect
     .poll(async () => {
-      const pin = await marker.boundingBox();
-      const sheet = await panel(page).boundingBox();
-      return pin !== null && sheet !== null && pin.y + pin.height <= sheet.y && pin.y >= 0;
+      const now = await target.boundingBox();
+      const moving = (await page.locator('.leaflet-map-pane.leaflet-pan-anim, .leaflet-zoom-anim').count()) > 0;
+      const still = !moving && now !== null && JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+      return still;
     })
     .toBe(true);
 }
@@ -107,13 +135,15 @@ test.describe('fuel stations on the map', () => {
     await controlClient(serviceOrigin).fuel.reset();
   });
 
-  test('"Топливо" takes the posts off and draws pumps, counted clusters at low zoom; a tapped cluster zooms in', async ({ page }) => {
+  test('"АЗС" takes the posts off and draws pumps, counted clusters at low zoom; a tapped cluster zooms in', async ({ page }) => {
     await openMap(page);
     await expect(dpsButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(fuelButton(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(postMarkers(page).first()).toBeVisible();
     await enterFuelMode(page);
+    await expect(dpsButton(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(postMarkers(page)).toHaveCount(0);
-    await expect(page.locator('[data-ref="source-strip"]')).toBeHidden();
+    await expect(page.locator('.zv-map')).toHaveAttribute('data-owner-layer', 'fuel');
     await expect(listStatus(page)).toHaveText(new RegExp(`^${stations.length} АЗС · `));
 
     await viewAt(page, [55.751244, 37.618423], 12);
@@ -121,17 +151,19 @@ test.describe('fuel stations on the map', () => {
     const counts = await clusters(page).locator('.zv-fuel-count').allTextContents();
     expect(counts.every((c) => Number(c) > 1)).toBe(true);
     await expect(clusters(page).first()).toHaveAttribute('title', /^\d+ заправок\. Приблизить карту$/);
+    await panelAtRest(page);
     await page.screenshot({ path: `${SCREENS}/fuel-list-light.png` });
-    await page.getByRole('button', { name: 'Закрыть панель заправок' }).tap();
-    await expect(panel(page)).toBeHidden();
-    await expect(fuelMarkers(page).first()).toBeVisible();
-    await page.screenshot({ path: `${SCREENS}/fuel-map-light.png` });
     await switchTheme(page, 'dark');
-    await page.screenshot({ path: `${SCREENS}/fuel-map-dark.png` });
-    await fuelButton(page).tap();
-    await expect(panel(page)).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/fuel-list-dark.png` });
     await page.getByRole('button', { name: 'Закрыть панель заправок' }).tap();
+    await expect(panel(page)).toBeHidden();
+    await expectDetent(page, 'collapsed');
+    // Closing the list keeps the layer: the pumps stay and "АЗС" stays chosen.
+    await expect(fuelButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(fuelMarkers(page).first()).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/fuel-map-dark.png` });
+    await switchTheme(page, 'light');
+    await page.screenshot({ path: `${SCREENS}/fuel-map-light.png` });
 
     const zoom = () => page.evaluate(() => (window as unknown as { __zvMap: { getZoom(): number } }).__zvMap.getZoom());
     // The cluster nearest the middle of the map, clear of the bars above and below.
@@ -141,6 +173,15 @@ test.describe('fuel stations on the map', () => {
     await page.touchscreen.tap(box.x + 18, box.y + 24);
     await expect.poll(zoom).toBeGreaterThan(12);
     await expect(fuelMarkers(page).first()).toBeVisible();
+    await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+
+    // The closed list comes back through a station: its card's "Все заправки".
+    await tapStation(page, stations.find((s) => s.address)!);
+    await panel(page).getByRole('button', { name: 'Все заправки' }).tap();
+    await expect(bottomPanel(page).locator('.zv-owner-title')).toHaveText('Заправки');
+    await expect(listStatus(page)).toHaveText(new RegExp(`^${stations.length} АЗС · `));
+    await page.getByRole('button', { name: 'Закрыть панель заправок' }).tap();
+    await expect(panel(page)).toBeHidden();
 
     await dpsButton(page).tap();
     await expect(fuelMarkers(page)).toHaveCount(0);
@@ -215,12 +256,18 @@ test.describe('fuel stations on the map', () => {
     await openStation(page, station);
     await panel(page).getByRole('button', { name: 'Маршрут сюда' }).tap();
     await expect(panel(page)).toBeHidden();
+    await expect(bottomPanel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await expectDetent(page, 'medium');
     const end = page.getByRole('textbox', { name: 'Куда', exact: true });
     await expect(end).toHaveValue(stationTitle(station));
     await expect(page.locator('[data-ref="route-message-text"]')).toHaveText('Введи адрес отправления или выбери начало маршрута на карте.');
+    await expect(page.locator('[data-ref="route-message-text"]')).toBeVisible();
     await page.getByRole('textbox', { name: 'Откуда', exact: true }).fill(`${STREET} 101`);
     await page.getByRole('button', { name: 'Построить маршрут' }).tap();
     await expect(page.locator('[data-ref="route-summary"]')).toContainText('Безопасный объезд');
+    // The result card stands in the open panel.
+    await expect(page.locator('[data-ref="route-summary"]')).toBeVisible();
+    await expect(bottomPanel(page)).toHaveAttribute('data-panel-state', 'expanded');
     const snapshot = await control.snapshot<{ markerVersion: string; points: Zone[] }>('moscow');
     const line = (await avoidLine(page))!.points;
     expect(line.length).toBeGreaterThan(1);

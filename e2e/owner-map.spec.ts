@@ -352,6 +352,29 @@ test.describe('the map screen on a wide screen', () => {
     await page.screenshot({ path: `${SCREENS}/owner-wide-light.png` });
     await setTheme(page, 'dark');
     await page.screenshot({ path: `${SCREENS}/owner-wide-dark.png` });
+    // With the route panel closed, a post right of the side sheet opens in it and stays in sight right of it.
+    await page.getByRole('button', { name: 'К карте' }).click();
+    await expectDetent(page, 'collapsed');
+    const post = await page.evaluate(() => {
+      const edge = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().right + 30;
+      const found = [...document.querySelectorAll('.leaflet-marker-pane .zv-source-marker')]
+        .map((el) => el.getBoundingClientRect())
+        .find((r) => r.width > 0 && r.left > edge && r.right < innerWidth - 90 && r.top > 180 && r.bottom < innerHeight - 120);
+      return found ? { x: found.left + found.width / 2, y: found.top + found.height / 2 } : null;
+    });
+    expect(post).not.toBeNull();
+    await page.mouse.click(post!.x, post!.y);
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'selection');
+    await panelAtRest(page);
+    const pin = (await page.locator('.zv-selection-pin').boundingBox())!;
+    expect(pin.x).toBeGreaterThan((await panel(page).boundingBox())!.x + (await panel(page).boundingBox())!.width);
+    await page.screenshot({ path: `${SCREENS}/owner-wide-post-dark.png` });
+    await page.keyboard.press('Escape');
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await handle(page).click();
+    await expectDetent(page, 'medium');
+    await handle(page).press('ArrowUp');
+    await expectDetent(page, 'large');
     // A click on the empty map right of the panel changes nothing on the screen.
     await page.mouse.click(1100, 500);
     await expect(page.locator('.zv-map')).not.toHaveClass(/zv-map-immersive/);

@@ -6,6 +6,8 @@
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { watchMap } from './support/map-probe';
+import { chooseCity, panel, panelAtRest } from './support/owner-map';
+import { mapAtRest, mapZoom, postCard, sourceLegend, zoomButton } from './support/screen-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const MOSCOW: readonly [number, number] = [55.751244, 37.618423];
@@ -13,13 +15,16 @@ const SCREENS = 'test-results/screens';
 
 const stripText = (page: Page) => page.locator('[data-ref="source-text"]');
 const markers = (page: Page) => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
-const card = (page: Page) => page.locator('.leaflet-popup');
+/** A tapped post's card: it opens in the bottom panel. */
+const card = postCard;
 const markerRequests = (log: string[]) => log.filter((url) => new URL(url).pathname === '/api/markers');
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name });
 
 /** hh:mm:ss of an instant in Moscow. */
 const moscowClock = (iso: string) =>
   new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+/** hh:mm of an instant in Moscow. */
+const moscowMinutes = (iso: string) => moscowClock(iso).slice(0, 5);
 
 interface ZoneRecord {
   lat: number;
@@ -79,6 +84,7 @@ test.describe('posts on the map', () => {
 
     await openMap(page);
     await expect(stripText(page)).toHaveText(`5 отметок · проверено ${moscowClock(snapshot.fetchedAt)}`);
+    await expect(sourceLegend(page)).toHaveText(`ДПС: 5 · ${moscowMinutes(snapshot.fetchedAt)}`);
     await expect(markers(page)).toHaveCount(5);
     const byPlace = (z: ZoneRecord) => `${z.lat.toFixed(6)},${z.lng.toFixed(6)},${z.radius}`;
     expect((await drawnZones(page)).map(byPlace).sort()).toEqual(snapshot.points.map(byPlace).sort());
@@ -87,10 +93,12 @@ test.describe('posts on the map', () => {
     const target = page.locator('.leaflet-marker-icon[title="ДПС · последнее подтверждение не старше часа"]');
     await target.tap();
     await expect(card(page)).toBeVisible();
+    await expect(panel(page).locator('.zv-owner-title')).toHaveText('Отметка ДПС');
     await expect(card(page)).toContainText('Последнее подтверждение');
     await expect(card(page)).toContainText('12 мин назад');
-    // The card may pan the map into view as it opens; measure once no pan runs and the marker
-    // has stayed put between two reads.
+    // The panel rises and may pan the map to keep the post in view; measure once the panel rests,
+    // no pan runs and the marker has stayed put between two reads.
+    await panelAtRest(page);
     let before = await target.boundingBox();
     await expect
       .poll(async () => {
@@ -112,40 +120,44 @@ test.describe('posts on the map', () => {
     const asked = markerRequests(requestLog).length;
     await page.clock.runFor(20_000);
     await expect.poll(() => markerRequests(requestLog).length).toBe(asked + 1);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(markerRequests(requestLog)).toHaveLength(asked + 1);
   });
 
-  test('the age legend shows the markers in their three states, and the status dot is green only while connected', async ({ page }) => {
+  test('the three ages show in three marker looks, the same as the age legend\'s, and the legend\'s dot is green only while connected', async ({ page }) => {
     await control.setScenario({ city: 'moscow', generatedPosts: false });
     const ages = { fresh: 20, old: 70, 'expired-soon': 130 } as const;
     let i = 0;
     for (const minutes of Object.values(ages)) await control.addPost({ city: 'moscow', lat: MOSCOW[0] + 0.006 * i++, lng: MOSCOW[1], ageMinutes: minutes });
     await openMap(page);
     await expect(stripText(page)).toHaveText(/^3 отметки · проверено/);
+    // The engine's age legend is not shown on this screen; it still holds the looks it explains.
     const legend = page.locator('[data-ref="age-legend"]');
-    await expect(legend).toBeVisible();
+    await expect(legend).not.toHaveAttribute('hidden');
     const look = (selector: string) =>
       page.locator(selector).first().evaluate((beacon) => {
         const style = getComputedStyle(beacon);
         return { filter: style.filter, opacity: style.opacity };
       });
     for (const age of Object.keys(ages)) {
+      await expect(page.locator(`.leaflet-marker-icon.is-report-${age} .zv-beacon`).first()).toBeVisible();
       const swatch = await look(`[data-ref="age-legend"] .is-report-${age} .zv-beacon`);
       expect(swatch).toEqual(await look(`.leaflet-marker-icon.is-report-${age} .zv-beacon`));
     }
-    // Three different looks, one for each entry.
-    const looks = await Promise.all(Object.keys(ages).map((age) => look(`[data-ref="age-legend"] .is-report-${age} .zv-beacon`)));
+    // Three different looks on the map, one for each age.
+    const looks = await Promise.all(Object.keys(ages).map((age) => look(`.leaflet-marker-icon.is-report-${age} .zv-beacon`)));
     expect(new Set(looks.map((l) => JSON.stringify(l))).size).toBe(3);
-    const dot = page.locator('[data-ref="source-strip"] .zv-map-source-dot');
+    const dot = sourceLegend(page).locator('.zv-owner-legend-dot');
     const dotColour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect(dot).toBeVisible();
     // An experiment snapshot is not a connected source.
     expect(await dotColour()).not.toBe('rgb(31, 157, 85)');
-    await page.screenshot({ path: `${SCREENS}/map-legend.png`, clip: { x: 0, y: 150, width: 390, height: 200 } });
+    const top = (await page.locator('.zv-owner-top').boundingBox())!;
+    await page.screenshot({ path: `${SCREENS}/map-legend.png`, clip: { x: 0, y: top.y - 8, width: 390, height: top.height + 16 } });
 
+    // The next refresh brings the connected source.
     await control.setScenario({ city: 'moscow', kind: 'live', generatedPosts: true });
-    await page.locator('[data-ref="source-strip"]').getByRole('button', { name: 'Обновить отметки' }).tap();
+    await page.clock.runFor(20_000);
     await expect(stripText(page)).toHaveText(/источников: \d+/);
     await expect.poll(dotColour).toBe('rgb(31, 157, 85)');
   });
@@ -175,7 +187,7 @@ test.describe('posts on the map', () => {
 
     await page.clock.fastForward(10_000);
     await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через (20|19)с$/);
-    await page.locator('[data-ref="city-select"]').selectOption('spb');
+    await chooseCity(page, 'Санкт-Петербург');
     await expect(stripText(page)).toHaveText(/^Сервис просит паузу · повтор через \d+с$/);
     await nav(page, 'Услуги').tap();
     await nav(page, 'Карта').tap();
@@ -209,15 +221,18 @@ test.describe('posts on the map', () => {
     await openMap(page);
     await expect.poll(() => markerRequests(requestLog).length).toBe(1);
     await expect(stripText(page)).toHaveText('Загружаем отметки…');
-    const zoomIn = page.getByRole('button', { name: 'Приблизить карту' });
-    for (let i = 0; i < 3; i++) {
-      await zoomIn.tap();
-      await page.waitForTimeout(600);
+    const start = await mapZoom(page);
+    for (let i = 1; i <= 3; i++) {
+      await zoomButton(page, 'Увеличить').tap();
+      await expect.poll(() => mapZoom(page)).toBe(start + i);
+      await mapAtRest(page);
+      // Each move comes to rest on its own: the page's clock passes the move's settling time.
+      await page.clock.runFor(600);
     }
     expect(markerRequests(requestLog)).toHaveLength(1);
     await expect(stripText(page)).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/, { timeout: 10_000 });
     await expect.poll(() => markerRequests(requestLog).length).toBe(2);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     expect(markerRequests(requestLog)).toHaveLength(2);
   });
 
@@ -244,8 +259,9 @@ test.describe('posts on the map', () => {
         .sort((a, b) => a.d - b.d)[0]!;
       await markers(page).nth(middle.i).tap();
       await expect(card(page)).toBeVisible();
-      // The card pans the map into view as it opens: take the picture once no pan runs.
-      await expect(page.locator('.leaflet-map-pane.leaflet-pan-anim')).toHaveCount(0);
+      await expect(panel(page).locator('.zv-owner-title')).toHaveText('Отметка ДПС');
+      // The panel rises and may pan the map to keep the post in view: take the picture once both rest.
+      await mapAtRest(page);
       await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png`, animations: 'disabled' });
       // What the map widget draws itself speaks Russian and takes a finger.
       const close = card(page).getByRole('button', { name: 'Закрыть карточку' });
@@ -256,6 +272,8 @@ test.describe('posts on the map', () => {
       }
       await close.tap();
       await expect(card(page)).toBeHidden();
+      await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+      await expect(page.locator('.zv-selection-pin')).toHaveCount(0);
     });
   }
 });

@@ -542,16 +542,18 @@ function createPresentation(
       const canvasBox = canvas.getBoundingClientRect();
       const panelBox = panel.getBoundingClientRect();
       const controls = rectOf(top);
-      const insets = selectionFocusInsets({
-        canvasHeight: canvasBox.height,
-        sheetTop: panelBox.top - canvasBox.top,
-        controlsBottom: controls && controls.height > 0 ? controls.bottom - canvasBox.top : null,
-      });
+      const controlsBottom = controls && controls.height > 0 ? controls.bottom - canvasBox.top : null;
+      const side = isSideSheet();
+      // A sheet along the side of a wide map: the point stays right of it, below the controls.
+      const insets = side
+        ? { top: (controlsBottom ?? 8) + 12, bottom: 20, side: 22 }
+        : selectionFocusInsets({ canvasHeight: canvasBox.height, sheetTop: panelBox.top - canvasBox.top, controlsBottom });
       if (!insets) return;
+      const left = side ? panelBox.right - canvasBox.left + insets.side : insets.side;
       const point = map.latLngToContainerPoint(selection.anchor);
       let dx = 0;
       let dy = 0;
-      if (point.x < insets.side) dx = point.x - insets.side;
+      if (point.x < left) dx = point.x - left;
       else if (point.x > canvasBox.width - insets.side) dx = point.x - (canvasBox.width - insets.side);
       if (point.y < insets.top) dy = point.y - insets.top;
       else if (point.y > canvasBox.height - insets.bottom) dy = point.y - (canvasBox.height - insets.bottom);
@@ -562,7 +564,7 @@ function createPresentation(
   }
 
   function openingShift(): number | null {
-    if (mode !== 'selection' || !selection?.anchor) return null;
+    if (mode !== 'selection' || !selection?.anchor || isSideSheet()) return null;
     const canvasBox = canvas.getBoundingClientRect();
     const controls = rectOf(top);
     const point = map.latLngToContainerPoint(selection.anchor);
@@ -582,6 +584,12 @@ function createPresentation(
 
   // ---- Dock ----------------------------------------------------------------------------------
   let dockLift = -1;
+  let sideMotion = false;
+  const isSideSheet = () => {
+    const c = canvas.getBoundingClientRect();
+    const p = panel.getBoundingClientRect();
+    return p.left <= c.left + 48 && p.right < c.right - 80;
+  };
   let measuredMapHeight = 0;
   function syncDock(frame?: { offset: number; range: number }): void {
     if (destroyed) return;
@@ -726,15 +734,18 @@ function createPresentation(
     getDetentStops: (range) => (mode === 'route' ? [0, mediumOffset(range), range] : null),
     onStart: () => {
       measuredMapHeight = mapHeight();
+      // A sheet along the side of a wide map covers no part of the map's height: the camera stays.
+      sideMotion = isSideSheet();
+      if (sideMotion) return;
       const shift = mode === 'selection' ? openingShift() : null;
       camera.start(shift !== null ? { targetShift: shift } : {});
     },
     onFrame: (frame) => {
-      camera.frame(frame);
+      if (!sideMotion) camera.frame(frame);
       syncDock(frame);
     },
     onRest: (rest) => {
-      camera.rest(rest);
+      if (!sideMotion) camera.rest(rest);
       syncDock({ offset: motion?.offset() ?? 0, range: motion?.range() ?? 0 });
       if (mode === 'selection' && !selection && !expanded) {
         mode = 'route';
