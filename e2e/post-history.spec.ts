@@ -1,11 +1,12 @@
 /**
- * The post history sheet against the local service: opened from the source strip, its counters
+ * The post history sheet against the local service: opened from the source legend, its counters
  * and frequent places, a place shown on the map as a dashed zone with its label, the service's
  * pause, and closing by the back key.
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { watchMap } from './support/map-probe';
+import { coveredBy, sourceLegend } from './support/screen-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 const SCREENS = 'test-results/screens';
@@ -33,6 +34,7 @@ async function openMap(page: Page) {
   await page.goto('/');
   await waitForAppReady(page);
   await expect(page.getByRole('region', { name: 'Карта города' })).toBeVisible();
+  await expect(sourceLegend(page)).toHaveText(/^ДПС: \d+/);
 }
 
 test.describe('post history', () => {
@@ -48,11 +50,11 @@ test.describe('post history', () => {
   });
 
   for (const theme of ['light', 'dark'] as const) {
-    test(`the source strip opens the sheet with its counters and places; a place is drawn as a dashed zone (${theme})`, async ({ page }) => {
+    test(`the source legend opens the sheet with its counters and places; a place is drawn as a dashed zone (${theme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: theme });
       const summary = await control.community.history.summary('moscow');
       await openMap(page);
-      await page.getByRole('button', { name: 'Статистика отметок' }).first().tap();
+      await sourceLegend(page).tap();
 
       await expect(sheet(page)).toBeVisible();
       await expect(sheet(page)).toContainText('Москва · 30 дней');
@@ -62,6 +64,10 @@ test.describe('post history', () => {
       await expect(sheet(page).getByRole('button', { name: /Место 3/ })).toBeVisible();
       await expect(sheet(page).getByRole('button', { name: /Место 4/ })).toHaveCount(0);
       await page.screenshot({ path: `${SCREENS}/post-history-${theme}.png` });
+      // Nothing of the map screen lies over the sheet's places or its close button.
+      for (const name of [/Место 1/, /Место 2/, /Место 3/, 'Закрыть историю']) {
+        expect(await coveredBy(sheet(page).getByRole('button', { name })), `over ${name}`).toEqual([]);
+      }
 
       await sheet(page).getByRole('button', { name: /Место 1/ }).tap();
       await expect.poll(() => dashedZones(page).then((zones) => zones.length)).toBe(1);
@@ -78,18 +84,20 @@ test.describe('post history', () => {
   test('a 429 with Retry-After shows the pause and sends nothing more until the sheet is asked again later', async ({ page, requestLog }) => {
     await control.injectFault({ path: '/api/reports/history', status: 429, retryAfter: '120', times: 1 });
     await openMap(page);
-    await page.getByRole('button', { name: 'Статистика отметок' }).first().tap();
+    await sourceLegend(page).tap();
     await expect(sheet(page)).toContainText(/Сервис просит паузу\. Повтори через 1[12]\dс\./);
     expect(historyRequests(requestLog)).toHaveLength(1);
 
-    await sheet(page).getByRole('button', { name: 'Повторить' }).tap();
+    const retry = sheet(page).getByRole('button', { name: 'Повторить' });
+    expect(await coveredBy(retry)).toEqual([]);
+    await retry.tap();
     await expect(sheet(page)).toContainText('Сервис просит паузу.');
     expect(historyRequests(requestLog)).toHaveLength(1);
   });
 
-  test('Escape closes the sheet and gives the focus back to the strip', async ({ page }) => {
+  test('Escape closes the sheet and gives the focus back to the source legend', async ({ page }) => {
     await openMap(page);
-    const opener = page.getByRole('button', { name: 'Статистика отметок' }).first();
+    const opener = sourceLegend(page);
     await opener.tap();
     await expect(sheet(page).getByRole('button', { name: /Место 1/ })).toBeVisible();
     await page.keyboard.press('Escape');

@@ -51,6 +51,23 @@ async function drawnZones(page: Page): Promise<ZoneRecord[]> {
 }
 const zoneCount = async (page: Page) => (await drawnZones(page)).length;
 
+/** A point of the map above the panel where nothing but the map itself lies. */
+async function freeMapPoint(page: Page): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(() => {
+    const top = document.querySelector('.zv-owner-top')!.getBoundingClientRect().bottom + 16;
+    const bottom = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().top - 16;
+    for (let y = top; y < bottom; y += 13) {
+      for (let x = 24; x < innerWidth - 70; x += 17) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && (hit.classList.contains('leaflet-tile') || hit.tagName === 'CANVAS' || hit.classList.contains('leaflet-container'))) return { x, y };
+      }
+    }
+    return null;
+  });
+  expect(point, 'a free point of the map').not.toBeNull();
+  return point!;
+}
+
 async function openMap(page: Page) {
   await watchMap(page);
   await page.goto('/');
@@ -124,7 +141,7 @@ test.describe('posts on the map', () => {
     expect(markerRequests(requestLog)).toHaveLength(asked + 1);
   });
 
-  test('the three ages show in three marker looks, the same as the age legend\'s, and the legend\'s dot is green only while connected', async ({ page }) => {
+  test('the three ages show in three marker looks, the same as the age legend\'s, and the source legend tells a connected source from an experiment', async ({ page }) => {
     await control.setScenario({ city: 'moscow', generatedPosts: false });
     const ages = { fresh: 20, old: 70, 'expired-soon': 130 } as const;
     let i = 0;
@@ -147,19 +164,26 @@ test.describe('posts on the map', () => {
     // Three different looks on the map, one for each age.
     const looks = await Promise.all(Object.keys(ages).map((age) => look(`.leaflet-marker-icon.is-report-${age} .zv-beacon`)));
     expect(new Set(looks.map((l) => JSON.stringify(l))).size).toBe(3);
+
+    // An experiment snapshot is not a connected source: the legend names no sources, and the
+    // engine's strip is not marked connected. The legend's dot shows the snapshot's health.
+    const strip = page.locator('[data-ref="source-strip"]');
+    await expect(sourceLegend(page)).toHaveText(/^ДПС: 3 · \d\d:\d\d$/);
+    await expect(sourceLegend(page)).toHaveAttribute('aria-label', /^Сведения об источниках карты: КАРТА ДПС · 3 отметки · проверено \d\d:\d\d:\d\d/);
+    await expect(sourceLegend(page)).not.toHaveAttribute('aria-label', /источников/);
+    await expect(strip).not.toHaveClass(/is-connected/);
     const dot = sourceLegend(page).locator('.zv-owner-legend-dot');
-    const dotColour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect(dot).toBeVisible();
-    // An experiment snapshot is not a connected source.
-    expect(await dotColour()).not.toBe('rgb(31, 157, 85)');
+    await expect(sourceLegend(page)).toHaveAttribute('data-source-health', await strip.getAttribute('data-source-health') ?? 'unknown');
     const top = (await page.locator('.zv-owner-top').boundingBox())!;
     await page.screenshot({ path: `${SCREENS}/map-legend.png`, clip: { x: 0, y: top.y - 8, width: 390, height: top.height + 16 } });
 
-    // The next refresh brings the connected source.
+    // The next refresh brings the connected source, and the legend says so.
     await control.setScenario({ city: 'moscow', kind: 'live', generatedPosts: true });
     await page.clock.runFor(20_000);
     await expect(stripText(page)).toHaveText(/источников: \d+/);
-    await expect.poll(dotColour).toBe('rgb(31, 157, 85)');
+    await expect(strip).toHaveClass(/is-connected/);
+    await expect(sourceLegend(page)).toHaveAttribute('aria-label', /^Сведения об источниках карты: КАРТА ДПС · \d+ отмет(ка|ки|ок) · источников: \d+/);
   });
 
   test('a report drops off the map once it is older than 150 minutes', async ({ page }) => {
@@ -263,17 +287,23 @@ test.describe('posts on the map', () => {
       // The panel rises and may pan the map to keep the post in view: take the picture once both rest.
       await mapAtRest(page);
       await page.screenshot({ path: `${SCREENS}/map-card-${scheme}.png`, animations: 'disabled' });
-      // What the map widget draws itself speaks Russian and takes a finger.
-      const close = card(page).getByRole('button', { name: 'Закрыть карточку' });
-      const credits = page.getByRole('group', { name: 'Источники подложки карты' }).getByRole('link');
-      for (const target of [close, credits]) {
-        const box = (await target.boundingBox())!;
-        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
-      }
-      await close.tap();
+      // What puts the card away speaks Russian and takes a finger.
+      const fold = panel(page).getByRole('button', { name: 'Свернуть карточку отметки' });
+      const foldBox = (await fold.boundingBox())!;
+      expect(Math.min(foldBox.width, foldBox.height)).toBeGreaterThanOrEqual(44);
+      // A tap on the free map closes the card, as it closed the map's own card before.
+      const blank = await freeMapPoint(page);
+      await page.touchscreen.tap(blank.x, blank.y);
       await expect(card(page)).toBeHidden();
       await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
       await expect(page.locator('.zv-selection-pin')).toHaveCount(0);
+      // The base map's credits speak Russian around their links and take a finger too.
+      const credits = page.getByRole('group', { name: 'Источники подложки карты' }).getByRole('link');
+      await expect(credits).not.toHaveCount(0);
+      for (const link of await credits.all()) {
+        const box = (await link.boundingBox())!;
+        expect(Math.min(box.width, box.height), `the credit link «${await link.textContent()}»`).toBeGreaterThanOrEqual(44);
+      }
     });
   }
 });

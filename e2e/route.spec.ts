@@ -7,6 +7,8 @@
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { avoidLine, drawnLines, smallestClearance, watchMap, type LatLng, type Zone } from './support/map-probe';
+import { expectDetent, openRoutePanel, panel } from './support/owner-map';
+import { chooseStyle, coveredBy, mapAtRest } from './support/screen-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
@@ -39,18 +41,28 @@ async function tapMapAt(page: Page, at: LatLng) {
   await page.touchscreen.tap(point.x, point.y);
 }
 
-async function openRoutePanel(page: Page) {
-  await page.getByRole('button', { name: /Куда поедем\?/ }).tap();
-  await expect(startEntry(page)).toBeVisible();
+const mapTip = (page: Page) => page.locator('[data-ref="map-tip"]');
+
+/**
+ * Presses the end's "На карте" and taps the point on the map. The panel folds down out of the way
+ * and the map follows it: the tap waits until both rest.
+ */
+async function pickEndOnMap(page: Page, at: LatLng) {
+  await page.locator('[data-action="pick-end"]').tap();
+  await expect(mapTip(page)).toHaveText('Нажми на карту, чтобы выбрать конец · Esc — отмена');
+  await expectDetent(page, 'collapsed');
+  await mapAtRest(page);
+  await tapMapAt(page, at);
 }
 
 /** Start typed as an address, end picked on the map, "Безопасный" built. */
 async function buildSafeRoute(page: Page, startText: string, end: LatLng) {
   await openRoutePanel(page);
   await startEntry(page).fill(startText);
-  await page.locator('[data-action="pick-end"]').tap();
-  await tapMapAt(page, end);
+  await pickEndOnMap(page, end);
   await expect(endEntry(page)).toHaveValue(/^\d+\.\d+, \d+\.\d+$/);
+  // The pick gives the form back: the panel rises to its medium height before the next press.
+  await expectDetent(page, 'medium');
   await expect(page.getByRole('button', { name: 'Безопасный' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Построить маршрут' }).tap();
 }
@@ -117,12 +129,16 @@ test.describe('routes on the map', () => {
     expect(stops.length).toBeGreaterThan(2);
     expect(stops[0]!.split(',').map(Number)[0]).toBeCloseTo(start[0], 3);
 
-    await page.waitForTimeout(800);
+    // After the build the panel stays open on the result card.
+    await expect(panel(page)).toHaveAttribute('data-panel-state', 'expanded');
+    await expect(summary(page)).toBeInViewport();
+    await mapAtRest(page);
     await page.screenshot({ path: `${SCREENS}/route-light.png` });
     await page.getByRole('button', { name: 'Переключить тему' }).tap();
     await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', 'dark');
-    await page.getByRole('button', { name: 'Тёмная' }).tap();
-    await page.waitForTimeout(800);
+    await chooseStyle(page, 'Тёмная');
+    await expect(page.locator('[data-ref="canvas"]')).toHaveClass(/zv-map-night/);
+    await mapAtRest(page);
     await page.screenshot({ path: `${SCREENS}/route-dark.png` });
   });
 
@@ -139,14 +155,14 @@ test.describe('routes on the map', () => {
     await openMap(page);
     await openRoutePanel(page);
     await startEntry(page).fill(`${STREET} 101`);
-    await page.locator('[data-action="pick-end"]').tap();
-    await tapMapAt(page, end);
+    await pickEndOnMap(page, end);
     await expect.poll(() => asked).toBe(true);
     // The pick has folded the form away; the end waits for the code.
     await expect(page.locator('[data-ref="route-end"]')).toHaveValue('');
     release();
     // The point picked while the code was on its way becomes the end as soon as it is there.
     await expect(endEntry(page)).toHaveValue(/^\d+\.\d+, \d+\.\d+$/);
+    await expectDetent(page, 'medium');
     await page.getByRole('button', { name: 'Построить маршрут' }).tap();
     await expect(summary(page)).toContainText('Безопасный объезд');
     expect(smallestClearance((await avoidLine(page))!.points, (await control.snapshot<{ points: Zone[] }>('moscow')).points)).toBeGreaterThan(CLEARANCE_M);
@@ -187,7 +203,7 @@ test.describe('routes on the map', () => {
     await buildSafeRoute(page, `${STREET} 101`, end);
     await expect(summary(page)).toContainText('Безопасный объезд');
     // Let the fit to the route finish before time jumps.
-    await page.waitForTimeout(1500);
+    await mapAtRest(page);
     // The page reads as hidden when the tick runs. No visibilitychange is sent: on that event the
     // shell takes the whole map down, so this is the tick that comes before the shell hears it.
     await page.evaluate(() => {
@@ -216,8 +232,9 @@ test.describe('routes on the map', () => {
     await openMap(page);
     await openRoutePanel(page);
     await startEntry(page).fill(STREET);
-    await page.locator('[data-action="pick-end"]').tap();
-    await tapMapAt(page, end);
+    await pickEndOnMap(page, end);
+    await expect(endEntry(page)).toHaveValue(/^\d+\.\d+, \d+\.\d+$/);
+    await expectDetent(page, 'medium');
     await page.getByRole('button', { name: 'Построить маршрут' }).tap();
     await expect(routeMessage(page)).toHaveText('Уточни адрес: выбери подходящий вариант.');
     const candidates = page.locator('[data-ref="candidates-start"] button');
@@ -229,6 +246,22 @@ test.describe('routes on the map', () => {
     await candidates.first().tap();
     await expect(startEntry(page)).toHaveValue(label);
     await expect(candidates).toHaveCount(0);
+  });
+
+  test('a pick on the map says what to do where it can be read, and Escape gives the form back', async ({ page }) => {
+    await openMap(page);
+    await openRoutePanel(page);
+    await page.locator('[data-action="pick-end"]').tap();
+    await expect(mapTip(page)).toHaveText('Нажми на карту, чтобы выбрать конец · Esc — отмена');
+    await expectDetent(page, 'collapsed');
+    await mapAtRest(page);
+    expect(await coveredBy(mapTip(page))).toEqual([]);
+    await page.screenshot({ path: `${SCREENS}/route-pick-tip.png` });
+    await page.keyboard.press('Escape');
+    await expect(mapTip(page)).toBeHidden();
+    await expectDetent(page, 'medium');
+    await expect(endEntry(page)).toBeVisible();
+    await expect(endEntry(page)).toHaveValue('');
   });
 
   test('with geolocation granted, "Моё местоположение" fills the start', async ({ page, context }) => {

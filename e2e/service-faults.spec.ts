@@ -5,6 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
+import { openRoutePanel } from './support/owner-map';
+import { coveredBy } from './support/screen-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
@@ -26,8 +28,7 @@ async function openRouteForm(page: Page) {
   await page.goto('/');
   await waitForAppReady(page);
   await expect(page.locator('[data-ref="source-text"]')).toHaveText(/^\d+ отмет(ка|ки|ок) · проверено/);
-  await page.getByRole('button', { name: /Куда поедем\?/ }).tap();
-  await expect(startEntry(page)).toBeVisible();
+  await openRoutePanel(page);
 }
 
 async function fillEnds(page: Page, start: string, end: string) {
@@ -87,6 +88,9 @@ test.describe('service faults on the route form', () => {
     await buildButton(page).tap();
     await expect(routeMessage(page)).toHaveText(NO_CONNECTION);
     await expect(page.locator('[data-ref="route-message"]')).toHaveAttribute('data-kind', 'error');
+    // The driver reads it where the panel shows it, without looking for it.
+    await expect(routeMessage(page)).toBeInViewport();
+    expect(await coveredBy(routeMessage(page))).toEqual([]);
 
     // A typed address goes to the geocoder first, which cannot be reached either.
     await startEntry(page).fill(`${STREET} 101`);

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, waitForAppReady, hostCalls } from './fixtures';
 import type { Page } from '@playwright/test';
+import { openRoutePanel } from './support/owner-map';
+import { press, zoomButton } from './support/screen-journeys';
 
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name });
 const mapChildren = (page: Page) => page.locator('#live-map-host > *');
@@ -33,7 +35,7 @@ for (const androidHost of [false, true]) {
       await expect(page.locator('#zv-launch')).toHaveCount(0);
       await expect(mapChildren(page)).not.toHaveCount(0);
       expect(await headerBlur()).toMatch(/blur\(/);
-      await expect(page.locator('.zv-map-topbar')).toHaveCSS('backdrop-filter', /blur\(/);
+      await expect(page.locator('.zv-owner-citybar')).toHaveCSS('backdrop-filter', /blur\(/);
     });
 
     test('the three navigation items switch screens and carry the current page', async ({ page }) => {
@@ -154,21 +156,21 @@ test.describe('the network banner takes its own place', () => {
         await page.emulateMedia({ colorScheme: theme });
         await openApp(page);
         await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', theme);
-        const topbar = page.locator('.zv-map-topbar');
+        // The map's top controls: the city bar with the source legend.
+        const topbar = page.locator('.zv-owner-citybar');
         await expect(topbar).toBeVisible();
-        const online = await boxOf(page, '.zv-map-topbar');
+        const online = await boxOf(page, '.zv-owner-citybar');
 
         await context.setOffline(true);
         const banner = page.locator('#zv-network-banner');
         await expect(banner).toBeVisible();
         // New tiles cannot load offline, so the basemap notice comes up as well.
-        await page.getByRole('button', { name: 'Приблизить карту' }).tap();
+        await press(page, zoomButton(page, 'Увеличить'));
         await expect(page.locator('.zv-map-basemap-notice')).toBeVisible();
         await expect.poll(() => coveredByBanner(page)).toEqual([]);
         await page.screenshot({ path: `test-results/screens/offline-${size.width}x${size.height}-${theme}.png` });
         // The open route panel lifts the basemap notice towards the top.
-        await page.getByRole('button', { name: /Куда поедем\?/ }).tap();
-        await expect(page.getByRole('textbox', { name: 'Откуда', exact: true })).toBeVisible();
+        await openRoutePanel(page);
         await expect.poll(() => coveredByBanner(page)).toEqual([]);
         await page.screenshot({ path: `test-results/screens/offline-${size.width}x${size.height}-${theme}-route.png` });
 
@@ -184,7 +186,7 @@ test.describe('the network banner takes its own place', () => {
         await context.setOffline(false);
         await expect(banner).toBeHidden();
         // The map takes the whole screen again, its top bar back where it was.
-        await expect.poll(async () => (await boxOf(page, '.zv-map-topbar')).top).toBe(online.top);
+        await expect.poll(async () => (await boxOf(page, '.zv-owner-citybar')).top).toBe(online.top);
       });
     }
   }
@@ -314,6 +316,10 @@ test.describe('the Android host', () => {
   });
 });
 
+/** Every animation or transition of the page that comes to an end has ended (endless ones, such as a pulse, go on). */
+const transitionsDone = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity));
+
 test.describe('screens in both themes', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`screenshots of Map, Services and Profile in ${theme}`, async ({ page }) => {
@@ -325,15 +331,16 @@ test.describe('screens in both themes', () => {
       expect(await audit()).toEqual([]);
       await nav(page, 'Услуги').tap();
       await expect(page.locator('[data-starter-card]')).toBeVisible();
-      await page.waitForTimeout(300);
+      await transitionsDone(page);
       await page.screenshot({ path: `test-results/shell/services-${theme}.png` });
       expect(await audit()).toEqual([]);
       await page.locator('[data-starter-card]').tap();
       await expect(page.getByRole('heading', { name: 'Выбирай пункт, который относится к твоему нарушению' })).toBeFocused();
-      await page.waitForTimeout(500);
+      await transitionsDone(page);
       await page.screenshot({ path: `test-results/shell/services-topics-${theme}.png` });
       await nav(page, 'Профиль').tap();
-      await page.waitForTimeout(250);
+      await expect(page.getByRole('heading', { name: 'Мой профиль' })).toBeVisible();
+      await transitionsDone(page);
       await page.screenshot({ path: `test-results/shell/profile-${theme}.png` });
       expect(await audit()).toEqual([]);
       await page.getByRole('button', { name: 'Кабинет и услуги на сайте ↗' }).tap();

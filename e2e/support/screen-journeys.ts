@@ -63,3 +63,25 @@ export async function mapAtRest(page: Page): Promise<void> {
 
 /** The zoom level the map shows. */
 export const mapZoom = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __zvMap: { getZoom(): number } }).__zvMap.getZoom());
+
+/**
+ * What lies over a shown element: at nine points spread over its box (6 px in from the edges), the
+ * topmost element when it is neither the element nor inside it, named by tag and classes.
+ * Empty when the user sees the whole element.
+ */
+export function coveredBy(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const xs = [r.left + 6, r.left + r.width / 2, r.right - 6];
+    const ys = [r.top + 6, r.top + r.height / 2, r.bottom - 6];
+    const found = new Set<string>();
+    for (const x of xs) {
+      for (const y of ys) {
+        const top = document.elementFromPoint(x, y);
+        // A point outside a round control's shape lands on what holds it: that covers nothing.
+        if (top && !el.contains(top) && !top.contains(el)) found.add(`${top.tagName.toLowerCase()}${[...top.classList].map((c) => `.${c}`).join('')}`);
+      }
+    }
+    return [...found];
+  });
+}

@@ -39,6 +39,7 @@ const ROUTE_COMPLETE = 'zv-route-complete';
 const PICKING = 'zv-map-is-picking';
 const KEYBOARD = 'zv-keyboard-open';
 const CLOCK_POPUP = 'zv-clock-popup';
+const HISTORY_OPEN = 'zv-history-open';
 const FOCUS_PAN_SECONDS = 0.28;
 /** Back-key layers of the presentation: a post card above a map pick (30), the bare panel last. */
 const BACK_SELECTION = 35;
@@ -107,13 +108,14 @@ interface Selection {
  * Scrolls the panel's own scrolling area to an element inside it; unlike `scrollIntoView` it never
  * scrolls the page or the map around the panel.
  */
-function scrollWithin(area: HTMLElement, element: HTMLElement, block: 'start' | 'nearest', smooth: boolean): void {
+function scrollWithin(area: HTMLElement, element: HTMLElement, block: 'start' | 'nearest', smooth: boolean, visibleBottom = Number.POSITIVE_INFINITY): void {
   const areaBox = area.getBoundingClientRect();
+  const bottom = Math.min(areaBox.bottom, visibleBottom);
   const box = element.getBoundingClientRect();
   let delta = 0;
   if (block === 'start') delta = box.top - areaBox.top;
   else if (box.top < areaBox.top) delta = box.top - areaBox.top;
-  else if (box.bottom > areaBox.bottom) delta = Math.min(box.bottom - areaBox.bottom, box.top - areaBox.top);
+  else if (box.bottom > bottom) delta = Math.min(box.bottom - bottom, box.top - areaBox.top);
   if (Math.abs(delta) < 1) return;
   area.scrollTo({ top: area.scrollTop + delta, behavior: smooth ? 'smooth' : 'auto' });
 }
@@ -329,6 +331,7 @@ function createPresentation(
     if (node.textContent !== value) node.textContent = value;
   };
   let lastLayers = '';
+  let historyWasOpen = false;
 
   const layers = (): Layers => ({ dps: pressed(dpsChip), fuel: pressed(fuelChip), history: pressed(clockButton) });
 
@@ -362,6 +365,13 @@ function createPresentation(
     const label = (sourceStrip?.getAttribute('aria-label') || STRIP_DEFAULT_LABEL) + (healthLabel ? ` · ${healthLabel}` : '');
     setAttr(legend, 'title', label);
     setAttr(legend, 'aria-label', `${LEGEND_LABEL}: ${label}`);
+    // The post history opens from the legend; closed, it gives the focus back there, not to the page.
+    const historyOpen = root.classList.contains(HISTORY_OPEN);
+    if (historyWasOpen && !historyOpen) {
+      const active = doc.activeElement;
+      if (!active || active === doc.body || !active.isConnected || (active instanceof HTMLElement && ref('post-history-host')?.contains(active))) legend.focus({ preventScroll: true });
+    }
+    historyWasOpen = historyOpen;
     syncDock();
   }
 
@@ -504,6 +514,9 @@ function createPresentation(
     updateHeading();
   }
 
+  /** Where the panel's visible part ends on screen: what the offset pushed lower is cut away. */
+  const visibleBottom = () => panel.getBoundingClientRect().bottom - (motion?.offset() ?? 0);
+
   // ---- Result card ---------------------------------------------------------------------------
   function onResultChange(): void {
     if (destroyed) return;
@@ -512,7 +525,7 @@ function createPresentation(
     if (has !== hadResult || has) {
       if (has !== hadResult) setEditing(false);
       if (has && expanded && mode === 'route') {
-        frames.request(() => !destroyed && summary && scrollWithin(body, summary, 'nearest', false));
+        frames.request(() => !destroyed && summary && scrollWithin(body, summary, 'nearest', false, visibleBottom()));
       }
     }
     hadResult = has;
@@ -528,6 +541,16 @@ function createPresentation(
     cleanups.push(() => resultWatch.disconnect());
   }
   routeEnd?.addEventListener('input', updateHeading, { signal });
+  // A message of the form (a failed build, a refused point) comes into view inside the panel.
+  const routeMessage = ref('route-message');
+  if (routeMessage) {
+    const messageWatch = new MutationObserver(() => {
+      if (destroyed || routeMessage.hidden || !expanded || mode !== 'route') return;
+      frames.request(() => !destroyed && !routeMessage.hidden && scrollWithin(body, routeMessage, 'nearest', false, visibleBottom()));
+    });
+    messageWatch.observe(routeMessage, { attributes: true, attributeFilter: ['hidden'], childList: true, subtree: true, characterData: true });
+    cleanups.push(() => messageWatch.disconnect());
+  }
 
   // ---- Selection focus -----------------------------------------------------------------------
   function runSelectionFocus(): void {
