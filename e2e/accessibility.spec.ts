@@ -96,6 +96,11 @@ async function openPost(page: Page): Promise<void> {
   await expect(panel(page).getByRole('group', { name: 'Выбранная отметка ДПС' }).getByRole('button', { name: 'Подтвердить', exact: true })).toBeVisible();
 }
 
+async function openLayersPicker(page: Page): Promise<void> {
+  await page.locator('#zv-map-tools').getByRole('button', { name: 'Вид и слои карты', exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: 'Вид и слои карты' })).toBeVisible();
+}
+
 async function openFuelList(page: Page): Promise<void> {
   await layerChip(page, 'АЗС').tap();
   await expect(fuelPanel(page)).toBeVisible();
@@ -103,12 +108,26 @@ async function openFuelList(page: Page): Promise<void> {
   await panelAtRest(page);
 }
 
+interface FeedStation {
+  lat: number;
+  lng: number;
+  name?: string;
+  brand?: string;
+  address?: string;
+}
+/** The title a station's pump carries. */
+function stationTitle(station: FeedStation): string {
+  const name = station.name || station.brand || 'АЗС';
+  return station.address ? `${name} · ${station.address}` : name;
+}
+
 async function openStation(page: Page, control: Control): Promise<void> {
-  const [station] = (await control.fuel.feed<{ stations: Array<{ lat: number; lng: number }> }>('moscow')).stations;
+  const [station] = (await control.fuel.feed<{ stations: FeedStation[] }>('moscow')).stations;
   await openFuelList(page);
   await viewAt(page, [station!.lat, station!.lng], 17);
-  const point = await markerInView(page, '.leaflet-zvFuel-pane .zv-fuel-marker');
-  await page.touchscreen.tap(point.x, point.y);
+  const marker = page.locator(`.zv-fuel-marker[title="${stationTitle(station!).replace(/"/g, '\\"')}"]`);
+  await expect(marker).toHaveCount(1);
+  await marker.tap();
   await expect(panel(page).locator('.zv-owner-title')).toHaveText('Заправка');
   await expect(fuelPanel(page).getByRole('button', { name: 'Маршрут сюда' })).toBeVisible();
   await panelAtRest(page);
@@ -159,12 +178,12 @@ const fuelScenario = async (control: Control) => {
   await control.fuel.reset();
   await control.fuel.scenario({ city: 'moscow', stationCount: 60 });
 };
-const clockScenario = async (control: Control, page: Page) => {
+const clockScenario = async (control: Control, page: Page, at: LatLng = CLOCK_WINDOW) => {
   await control.clocks.reset();
   await control.freezeClock(CLOCKS_FROZEN_AT);
   await page.clock.install({ time: CLOCKS_FROZEN_AT });
   await control.clocks.setSchema('moscow', 5);
-  await control.clocks.setWindows('moscow', [{ lat: CLOCK_WINDOW[0], lng: CLOCK_WINDOW[1], start: 20, durationMinutes: 30 }]);
+  await control.clocks.setWindows('moscow', [{ lat: at[0], lng: at[1], start: 20, durationMinutes: 30 }]);
 };
 const fewPosts = async (control: Control) => {
   await control.setScenario({ city: 'moscow', generatedPosts: false });
@@ -198,13 +217,7 @@ const BROWSER_STATES: readonly ScreenState[] = [
       await expect(page.getByRole('dialog', { name: 'Город на карте' })).toBeVisible();
     },
   },
-  {
-    name: 'the layers picker',
-    reach: async (page) => {
-      await page.locator('#zv-map-tools').getByRole('button', { name: 'Вид и слои карты', exact: true }).tap();
-      await expect(page.getByRole('dialog', { name: 'Вид и слои карты' })).toBeVisible();
-    },
-  },
+  { name: 'the layers picker', reach: openLayersPicker },
   { name: 'the fuel layer with its list', prepare: fuelScenario, reach: openFuelList },
   { name: 'a station card', prepare: fuelScenario, reach: (page, control) => openStation(page, control) },
   { name: 'a clocks popup', prepare: clockScenario, reach: openClockPopup },
@@ -259,13 +272,7 @@ async function signInAndPlace(page: Page, control: Control): Promise<void> {
 const HOST_STATES: readonly ScreenState[] = [
   { name: 'the map, panel collapsed', reach: async () => undefined },
   { name: 'a post selected, its card in the panel', reach: openPost },
-  {
-    name: 'the layers picker',
-    reach: async (page) => {
-      await page.locator('#zv-map-tools').getByRole('button', { name: 'Вид и слои карты', exact: true }).tap();
-      await expect(page.getByRole('dialog', { name: 'Вид и слои карты' })).toBeVisible();
-    },
-  },
+  { name: 'the layers picker', reach: openLayersPicker },
   {
     name: 'the Telegram verification dialog',
     prepare: fewPosts,
@@ -298,6 +305,75 @@ const HOST_STATES: readonly ScreenState[] = [
   },
 ];
 
+/** Without a viewport line a phone lays a page out 980 px wide. */
+const PAGE_HEAD = '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Пробы</title>';
+/** A page with a fault of each kind the audits look for, beside controls that have none. */
+const AUDIT_FIXTURE = `<!doctype html><html lang="ru"><head>${PAGE_HEAD}</head><body><main>
+  <h1>Пробы</h1>
+  <button>Годная кнопка</button>
+  <button id="unnamed"><svg width="16" height="16" aria-hidden="true"></svg></button>
+  <p id="pale" style="color: #c8c8c8; background: #fff">Бледный текст</p>
+  <div inert><button><svg width="16" height="16" aria-hidden="true"></svg></button></div>
+</main></body></html>`;
+
+/** One focused control each, and what the focus probe must say of it (null: nothing wrong). */
+const FOCUS_CASES: ReadonlyArray<{ name: string; markup: string; problem: RegExp | null }> = [
+  { name: 'a ringed control in sight', markup: '<button>Годная кнопка</button>', problem: null },
+  { name: 'a control whose ring is taken away', markup: '<button style="outline: none">Без кольца</button>', problem: /^no focus ring/ },
+  { name: 'a control that only drops a shadow', markup: '<button style="outline: none; box-shadow: 0 4px 12px #000">Тень</button>', problem: /^no focus ring/ },
+  { name: 'a control ringed with a spread shadow', markup: '<button style="outline: none; box-shadow: 0 0 0 3px #1769ef">Кольцо-тень</button>', problem: null },
+  {
+    name: 'a control under a sheet',
+    markup: '<button style="margin-top: 200px">Под листом</button><div class="sheet" style="position: fixed; left: 0; right: 0; top: 150px; height: 120px; background: #fff"></div>',
+    problem: /^covered at its centre by div\.sheet/,
+  },
+  { name: 'a control below the screen', markup: '<button style="position: fixed; top: 900px">Ниже экрана</button>', problem: /^its centre is off screen/ },
+  { name: 'a control shown as out of use', markup: '<button style="pointer-events: none; opacity: 0.35">Приглушённая</button>', problem: /^shown as out of use/ },
+  { name: 'a full-screen box ringed outside itself', markup: '<div tabindex="0" style="position: fixed; inset: 0; outline: 2px solid #1769ef; outline-offset: 2px">Карта</div>', problem: /^its ring lies outside the screen/ },
+  {
+    name: 'a full-screen box ringed inside, under its own tiles',
+    markup: '<div tabindex="0" style="position: fixed; inset: 0; outline: 3px solid #1769ef; outline-offset: -3px"><div style="position: absolute; inset: 0; z-index: 400; background: #ddd"></div></div>',
+    problem: /^its ring lies under its own content/,
+  },
+  {
+    name: 'a full-screen box framed above its tiles',
+    markup:
+      '<style>.map:focus-visible { outline: none } .map:focus-visible::after { content: ""; position: absolute; inset: 0; z-index: 1000; border: 3px solid #1769ef }</style>' +
+      '<div class="map" tabindex="0" style="position: fixed; inset: 0"><div style="position: absolute; inset: 0; z-index: 400; background: #ddd"></div></div>',
+    problem: null,
+  },
+  {
+    name: 'a marker that rings its face',
+    markup:
+      '<style>.marker:focus-visible { outline: none } .marker:focus-visible .face { outline: 3px solid #1769ef }</style>' +
+      '<div class="marker" tabindex="0" role="button" aria-label="Часы" style="pointer-events: none; width: 80px; height: 80px"><span class="face" style="pointer-events: auto; display: block; width: 40px; height: 40px; margin: 20px"></span></div>',
+    problem: null,
+  },
+];
+
+test.describe('the audits themselves', () => {
+  test('axe-core and the name check find the unnamed button and the pale text, and nothing in an inert part', async ({ page }) => {
+    await page.setContent(AUDIT_FIXTURE);
+    const found = await axeViolations(page);
+    expect(found.some((line) => line.startsWith('button-name') && line.includes('#unnamed'))).toBe(true);
+    expect(found.some((line) => line.startsWith('color-contrast') && line.includes('#pale'))).toBe(true);
+    const unnamed = await unnamedControls(page);
+    expect(unnamed).toHaveLength(1);
+    expect(unnamed[0]).toContain('id="unnamed"');
+  });
+
+  test('the focus probe says where the focus is lost or unseen', async ({ page }) => {
+    await page.setContent('<main><p>Пусто</p></main>');
+    expect(await focusReport(page)).toEqual({ element: 'body', problems: ['the focus is on the page itself'] });
+    for (const { name, markup, problem } of FOCUS_CASES) {
+      await page.setContent(`<!doctype html><html lang="ru"><head>${PAGE_HEAD}</head><body style="margin: 0">${markup}</body></html>`);
+      await page.keyboard.press('Tab');
+      const { problems } = await focusReport(page);
+      expect(problems, name).toEqual(problem ? [expect.stringMatching(problem)] : []);
+    }
+  });
+});
+
 for (const androidHost of [false, true]) {
   const states = androidHost ? HOST_STATES : BROWSER_STATES;
   test.describe(androidHost ? 'accessibility of each state in the phone host' : 'accessibility of each screen and state in a browser', () => {
@@ -328,3 +404,130 @@ for (const androidHost of [false, true]) {
     }
   });
 }
+
+/** The focus stands on a visible ring, on top of the page; `settle` gives a scroll into view a moment. */
+async function expectFocusSound(page: Page, when: string, settle = true): Promise<boolean> {
+  const state = async () => {
+    const report = await focusReport(page);
+    return report.problems.length ? `${report.element.slice(0, 300)}: ${report.problems.join('; ')}` : 'ok';
+  };
+  if (settle) await expect.soft.poll(state, { message: `the focus ${when}`, timeout: 2_000 }).toBe('ok');
+  else expect.soft(await state(), `the focus ${when}`).toBe('ok');
+  return (await state()) === 'ok';
+}
+
+/** True when `target` (or, for a list, one of them) has the focus; it never waits for the element. */
+const isFocused = (target: Locator) => target.evaluateAll((elements) => elements.some((element) => element === document.activeElement));
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus; after every press the focus is ringed and on top. */
+async function tabTo(page: Page, target: Locator, options: { back?: boolean; max?: number } = {}): Promise<void> {
+  await expect(target.first(), 'a control to walk to').toBeAttached();
+  const path: string[] = [];
+  let settle = true;
+  for (let i = 0; i < (options.max ?? 80); i++) {
+    await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
+    // Once a walk has gone wrong, the rest of it is read as it stands, so one fault does not eat the time.
+    if (!(await expectFocusSound(page, `after ${i + 1} presses toward ${target}`, settle))) settle = false;
+    if (await isFocused(target)) return;
+    const report = await focusReport(page);
+    path.push(`${report.element.slice(0, 200)} ${report.problems.join('; ')}`);
+  }
+  throw new Error(`the keyboard never reached ${target}; the focus went through:\n${path.join('\n')}`);
+}
+
+/** Opens a layer from its control with Enter, then closes it with Escape; the focus is sound in it and after it. */
+async function openAndEscape(page: Page, name: string, control: Locator, layer: Locator, options: { back?: boolean; focusBack?: Locator } = {}): Promise<void> {
+  await tabTo(page, control, { back: options.back });
+  await page.keyboard.press('Enter');
+  await expect(layer, `${name} opens from the keyboard`).toBeVisible();
+  await animationsSettled(page);
+  await expectFocusSound(page, `with ${name} open`);
+  await page.keyboard.press('Escape');
+  await expect.soft(layer, `Escape closes ${name}`).toBeHidden();
+  await animationsSettled(page);
+  await expectFocusSound(page, `after ${name} closed`);
+  if (options.focusBack) expect.soft(await isFocused(options.focusBack), `the focus goes back to ${options.focusBack} when ${name} closes`).toBe(true);
+}
+
+test.describe('a keyboard-only journey', () => {
+  test.use(PHONE);
+
+  test.afterAll(async ({ serviceOrigin }) => {
+    const client = controlClient(serviceOrigin);
+    await client.clocks.reset();
+    await client.reset();
+  });
+
+  for (const theme of THEMES) {
+    test(`a route from typed addresses to its hand-off link, then every layer closed with Escape (${theme})`, async ({ page, serviceOrigin }) => {
+      test.setTimeout(120_000);
+      const control = controlClient(serviceOrigin);
+      await control.reset();
+      const onTheWay = await control.address('moscow', STREET, 131);
+      // The clock window lies beside the route, so it stays in view once the map fits the route.
+      await clockScenario(control, page, [onTheWay.lat - 0.002, onTheWay.lng - 0.002]);
+      await control.setScenario({ city: 'moscow', generatedPosts: false });
+      await control.addPost({ city: 'moscow', lat: onTheWay.lat, lng: onTheWay.lng, ageMinutes: 20 });
+      await page.emulateMedia({ colorScheme: theme });
+      await watchMap(page);
+      await page.goto('/');
+      await waitForAppReady(page);
+      await expect(page.locator('#zv-app')).toHaveAttribute('data-theme', theme);
+      await expect(page.locator('.zv-owner-legend')).toHaveText(/^ДПС: 1/);
+      await panelAtRest(page);
+
+      // The panel opens from its handle.
+      await tabTo(page, handle(page));
+      await page.keyboard.press('Enter');
+      await expectDetent(page, 'medium');
+      await expectFocusSound(page, 'on the handle of the opened panel');
+
+      // Both ends typed as addresses, the build started from its button.
+      await tabTo(page, startEntry(page));
+      await page.keyboard.type(`${STREET} 101`);
+      await tabTo(page, endEntry(page));
+      await page.keyboard.type(`${STREET} 161`);
+      await tabTo(page, page.getByRole('button', { name: 'Построить маршрут' }));
+      await page.keyboard.press('Enter');
+      await expect(summary(page)).toContainText('Безопасный объезд');
+      await expect(page.locator('.zv-owner-subtitle')).toHaveText(/^\d+ мин · /);
+      await panelAtRest(page);
+      // The form that had the focus folds away under the result: the focus must not fall to the page.
+      await expectFocusSound(page, 'once the route is built');
+
+      // The result card's hand-off link is reached by Tab, as a link to the outside map.
+      const handOff = page.getByRole('link', { name: /^Открыть объезд/ });
+      await tabTo(page, handOff);
+      await expect(handOff).toHaveAttribute('href', /^https:\/\//);
+
+      // Escape folds the route panel back to its handle, the focus with it.
+      await page.keyboard.press('Escape');
+      await expect.soft(panel(page), 'Escape folds the route panel').toHaveAttribute('data-route-detent', 'collapsed');
+      await panelAtRest(page);
+      await expectFocusSound(page, 'after Escape on the route panel');
+      expect.soft(await isFocused(handle(page)), 'the focus goes to the handle of the folded panel').toBe(true);
+      if ((await panel(page).getAttribute('data-route-detent')) !== 'collapsed') {
+        // Folded from its handle instead, so that the layers below are still walked.
+        await tabTo(page, handle(page), { back: true });
+        await page.keyboard.press('Enter');
+        await expectDetent(page, 'collapsed');
+      }
+
+      // Every other layer the keyboard opens, Escape closes, and the focus comes back to its opener.
+      const cityButton = page.locator('.zv-owner-city');
+      await openAndEscape(page, 'the city picker', cityButton, page.getByRole('dialog', { name: 'Город на карте' }), { back: true, focusBack: cityButton });
+      const layersButton = page.locator('#zv-map-tools').getByRole('button', { name: 'Вид и слои карты', exact: true });
+      await openAndEscape(page, 'the layers picker', layersButton, page.getByRole('dialog', { name: 'Вид и слои карты' }), { back: true, focusBack: layersButton });
+      const credits = page.getByRole('button', { name: 'О карте: источники и лицензии' });
+      await openAndEscape(page, 'the map credits', credits, page.locator('#' + (await credits.getAttribute('aria-controls'))!), { focusBack: credits });
+      const legend = page.getByRole('button', { name: /^Сведения об источниках карты/ });
+      await openAndEscape(page, 'the post history sheet', legend, historySheet(page), { focusBack: legend });
+      const post = page.locator('.leaflet-marker-pane .zv-source-marker');
+      await openAndEscape(page, 'a post card', post, panel(page).getByRole('group', { name: 'Выбранная отметка ДПС' }), { back: true, focusBack: post });
+      const clock = page.locator('.leaflet-marker-icon.zv-clock-marker');
+      await openAndEscape(page, 'a clocks popup', clock, page.locator('.leaflet-popup.zv-clock-popup'), { focusBack: clock });
+      await openAndEscape(page, 'the community panel', addPostButton(page), communityPanel(page), { focusBack: addPostButton(page) });
+      await openAndEscape(page, 'the fuel list', layerChip(page, 'АЗС'), fuelPanel(page), { back: true, focusBack: layerChip(page, 'АЗС') });
+    });
+  }
+});

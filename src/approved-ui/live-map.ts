@@ -40,6 +40,7 @@ const PICKING = 'zv-map-is-picking';
 const KEYBOARD = 'zv-keyboard-open';
 const CLOCK_POPUP = 'zv-clock-popup';
 const HISTORY_OPEN = 'zv-history-open';
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 const FOCUS_PAN_SECONDS = 0.28;
 /** Back-key layers of the presentation: a post card above a map pick (30), the bare panel last. */
 const BACK_SELECTION = 35;
@@ -525,7 +526,17 @@ function createPresentation(
     if (has !== hadResult || has) {
       if (has !== hadResult) setEditing(false);
       if (has && expanded && mode === 'route') {
-        frames.request(() => !destroyed && summary && scrollWithin(body, summary, 'nearest', false, visibleBottom()));
+        frames.request(() => {
+          if (destroyed || !summary) return;
+          scrollWithin(body, summary, 'nearest', false, visibleBottom());
+          // The built route replaces the form on screen: a focus left on the page or in the hidden form moves to the result.
+          const active = doc.activeElement;
+          const form = ref('route-form');
+          if (!active || active === doc.body || (form && form.contains(active) && form.offsetParent === null)) {
+            if (!summary.hasAttribute('tabindex')) summary.setAttribute('tabindex', '-1');
+            summary.focus({ preventScroll: true });
+          }
+        });
       }
     }
     hadResult = has;
@@ -607,6 +618,7 @@ function createPresentation(
 
   // ---- Dock ----------------------------------------------------------------------------------
   let dockLift = -1;
+  let dockLostFocus = false;
   let sideMotion = false;
   const isSideSheet = () => {
     const c = canvas.getBoundingClientRect();
@@ -617,7 +629,22 @@ function createPresentation(
   function syncDock(frame?: { offset: number; range: number }): void {
     if (destroyed) return;
     const off = root.classList.contains(PICKING) || root.classList.contains(KEYBOARD) || Boolean(communityPanel && !communityPanel.hidden);
-    if (dock.inert !== off) dock.inert = off;
+    if (dock.inert !== off) {
+      const active = doc.activeElement;
+      if (off && active instanceof HTMLElement && dock.contains(active)) {
+        // The dock steps away under the focus: the focus goes to what took its place.
+        const next = communityPanel && !communityPanel.hidden ? communityPanel.querySelector<HTMLElement>(FOCUSABLE) : null;
+        if (next) next.focus({ preventScroll: true });
+        else active.blur();
+        dockLostFocus = true;
+      }
+      dock.inert = off;
+      if (!off && dockLostFocus) {
+        dockLostFocus = false;
+        const now = doc.activeElement;
+        if (!now || now === doc.body || !now.isConnected || (communityPanel?.contains(now) ?? false)) addPostButton.focus({ preventScroll: true });
+      }
+    }
     setAttr(dock, 'aria-hidden', String(off));
     dock.classList.toggle('is-off', off);
     const away = Boolean(communityPanel && !communityPanel.hidden);
@@ -691,6 +718,12 @@ function createPresentation(
       take: () => sheet?.close() ?? false,
     }),
     engine.hub.onEscape(BACK_SELECTION, () => (mode === 'selection' && selection?.kind === 'dps' && sheet?.close() ? 'stop' : false)),
+    // Escape inside the open route panel folds it (a candidate list open in the form closes first).
+    engine.hub.onEscape(BACK_PANEL, () => {
+      if (!expanded || mode !== 'route' || root.querySelector('.zv-route-candidates:not(:empty)')) return false;
+      changePanel(false);
+      return 'stop';
+    }),
     engine.hub.onBack(BACK_PANEL, {
       wouldTake: () => expanded && !engineRouteOpen(),
       take: () => (changePanel(false), true),
@@ -725,10 +758,15 @@ function createPresentation(
 
   // Clock popups: the popup's close button keeps clear of the zoom buttons.
   const onPopupOpen = (event: L.PopupEvent) => {
-    if (String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) root.classList.add('zv-owner-clock-popup');
+    if (!String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) return;
+    root.classList.add('zv-owner-clock-popup');
+    // The tools step aside for the popup's close button: out of the keyboard's way too.
+    tools.inert = true;
   };
   const onPopupClose = (event: L.PopupEvent) => {
-    if (String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) root.classList.remove('zv-owner-clock-popup');
+    if (!String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) return;
+    root.classList.remove('zv-owner-clock-popup');
+    tools.inert = false;
   };
   const onDragStart = () => cancelFocus();
   map.on('popupopen', onPopupOpen);

@@ -5,7 +5,11 @@
  */
 import * as Leaflet from 'leaflet';
 import type { EngineContext, EnginePartFactory } from '../map/engine-parts';
+import { CLOCK_POPUP_CLASS } from './clock-layers';
 import { createMemberClockBeta, type MemberClockBeta } from './member-clock-beta';
+
+/** Escape closes an open clock popup before the layers below it (the fuel layer's is 40). */
+export const ESCAPE_CLOCK_POPUP = 45;
 
 /** Held by the app for its whole life: the one clock view every map screen mounts. */
 export interface ClockAppSlot {
@@ -53,8 +57,26 @@ export function clockPartFactory(app: ClockAppSlot): EnginePartFactory {
       const wanted = button.dataset.enabled === 'true';
       if (view.enabled() !== wanted) view.setEnabled(wanted);
     });
+    // Escape closes a clock popup wherever the focus is (Leaflet's own key needs the map focused),
+    // and the focus goes back to the face that opened it.
+    let opener: HTMLElement | null = null;
+    const onPopupOpen = (event: Leaflet.PopupEvent) => {
+      if (!String(event.popup.options.className ?? '').includes(CLOCK_POPUP_CLASS)) return;
+      const source = (event.popup as unknown as { _source?: { getElement?(): HTMLElement | undefined } })._source;
+      opener = source?.getElement?.() ?? null;
+    };
+    context.map.on('popupopen', onPopupOpen);
+    const offEscape = context.hub.onEscape(ESCAPE_CLOCK_POPUP, () => {
+      if (!context.root.querySelector(`.${CLOCK_POPUP_CLASS}`)) return false;
+      context.map.closePopup();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      opener = null;
+      return 'stop';
+    });
     return {
       destroy() {
+        offEscape();
+        context.map.off('popupopen', onPopupOpen);
         offAction();
         offDestroying();
         stop();

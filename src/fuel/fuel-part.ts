@@ -146,6 +146,7 @@ export function createFuelPart(context: EngineContext): EnginePart {
       layer.closePanel();
     }),
     hub.onBack(BACK_FUEL, { wouldTake: () => layer.hasPanel(), take: () => layer.closePanel() }),
+    hub.onEscape(BACK_FUEL, () => (layer.hasPanel() && layer.closePanel() ? 'stop' : false)),
     hub.onNetworkBack(() => layer.networkBack()),
   );
 
