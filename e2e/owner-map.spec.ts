@@ -122,20 +122,32 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
     expect(stretched).toBeGreaterThan(largeTopGuess - 40);
     await expectDetent(page, 'large');
     expect(Math.abs((await panelTop(page)) - largeTopGuess)).toBeLessThan(2);
-    // The same short move goes back when slow and on to the next detent when flicked.
-    await dragHandle(page, 90, { hold: true });
+    // A move that ends just short of half-way between two detents goes back when slow and carries
+    // on when flicked: any speed at all carries it past half-way.
+    const largeTop = await panelTop(page);
+    const short = (from: number, to: number) => Math.abs(to - from) / 2 - 8;
+    await dragHandle(page, short(largeTop, mediumTop), { hold: true });
     await expectDetent(page, 'large');
-    await dragHandle(page, 90, { flick: true });
+    await dragHandle(page, short(largeTop, mediumTop), { flick: true });
+    await expect(panel(page)).not.toHaveAttribute('data-route-detent', 'large');
+    await panelAtRest(page);
+    // A fast enough flick may carry on to collapsed; the medium steps start from medium.
+    if ((await panel(page).getAttribute('data-route-detent')) === 'collapsed') await handle(page).press('ArrowUp');
     await expectDetent(page, 'medium');
-    await dragHandle(page, 90, { flick: true });
+    await dragHandle(page, short(mediumTop, collapsedTop), { hold: true });
+    await expectDetent(page, 'medium');
+    await dragHandle(page, short(mediumTop, collapsedTop), { flick: true });
     await expectDetent(page, 'collapsed');
-    // A short fast flick up opens.
-    await dragHandle(page, -70, { flick: true });
+    await dragHandle(page, -short(mediumTop, collapsedTop), { hold: true });
+    await expectDetent(page, 'collapsed');
+    await dragHandle(page, -short(mediumTop, collapsedTop), { flick: true });
     await expect(panel(page)).toHaveAttribute('data-panel-state', 'expanded');
     await panelAtRest(page);
 
     // The map follows the panel frame by frame: a map point moves smoothly, and stays put at rest.
-    await handle(page).tap();
+    // (The browser takes a tap right after a flick as the end of the flick: the keys fold the panel.)
+    await handle(page).press('ArrowDown');
+    if ((await panel(page).getAttribute('data-route-detent')) !== 'collapsed') await handle(page).press('ArrowDown');
     await expectDetent(page, 'collapsed');
     const probe: LatLng = [55.7558, 37.6173];
     await page.evaluate((at) => {

@@ -53,22 +53,27 @@ export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
-/** A finger on the handle: from its middle by `dy` pixels in `moves` steps, one per frame unless `flick`. */
-/** Answers the panel's top on screen just before a held finger lifts (NaN for a flick). */
+/**
+ * A finger on the handle: from its middle by `dy` pixels in `moves` steps. Answers the panel's top
+ * on screen just before a held finger lifts (NaN otherwise).
+ */
 export async function dragHandle(page: Page, dy: number, options: { moves?: number; flick?: boolean; hold?: boolean } = {}): Promise<number> {
   const box = await handle(page).boundingBox();
   if (!box) throw new Error('the panel handle is not on screen');
   const x = box.x + box.width / 2;
   const from = box.y + box.height / 2;
-  // A drag is many moves, one a display frame; a flick a few moves about 12 ms apart, as a quick finger makes them.
+  // A drag is many moves, one a display frame; a flick a few moves 12 ms apart, as a quick finger makes them.
   const moves = options.moves ?? (options.flick ? 4 : 24);
-  const pace = options.flick ? () => new Promise<void>((resolve) => setTimeout(resolve, FLICK_STEP_MS)) : () => nextFrame(page);
   const cdp = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  // A flick carries its own event times, FLICK_STEP_MS apart, so the page reads the finger's speed
+  // however late a busy machine delivers the moves; a drag happens in real time, a move a frame.
+  const start = Date.now() / 1000;
+  const at = (i: number) => (options.flick ? { timestamp: start + (i * FLICK_STEP_MS) / 1000 } : {});
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from), ...at(0) });
   for (let i = 1; i <= moves; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + (dy * i) / moves) });
-    await pace();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + (dy * i) / moves), ...at(i) });
+    if (!options.flick) await nextFrame(page);
   }
   let top = Number.NaN;
   if (options.hold) {
@@ -79,8 +84,7 @@ export async function dragHandle(page: Page, dy: number, options: { moves?: numb
     }
     top = await panelTop(page);
   }
-  // A flick lifts at once: any pause would take its speed away.
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], ...at(moves + 1) });
   await cdp.detach();
   return top;
 }

@@ -243,6 +243,12 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
 
   const frames = options.frames ?? platform().frames;
   const now = options.now ?? (() => platform().clock.monotonic());
+  /**
+   * When the finger was there: the event's own time, so a busy page that handles a flick's moves
+   * late still measures the finger's speed; with a clock of the owner's (tests), that clock.
+   */
+  const inputTime = (event: Event): number =>
+    !options.now && typeof event.timeStamp === 'number' && Number.isFinite(event.timeStamp) && event.timeStamp > 0 ? event.timeStamp : now();
   const reducedMotion = options.reducedMotion ?? (() => platform().media.reducedMotion());
   const isExpanded = () => Boolean(options.isExpanded?.());
   const keysEnabled = options.keys !== false;
@@ -507,7 +513,7 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
       startMotion();
     }
     if (event.cancelable) event.preventDefault();
-    const t = now();
+    const t = inputTime(event);
     g.samples.push({ t, y: event.clientY });
     g.samples = g.samples.filter((sample) => t - sample.t <= VELOCITY_WINDOW_MS).slice(-VELOCITY_SAMPLES);
     offset = rubberBand(g.startOffset + dy, range);
@@ -525,9 +531,8 @@ export function mountPanelMotion(options: PanelMotionOptions): PanelMotion {
       sync(isExpanded());
       return;
     }
-    const t = now();
-    suppressClickUntil = t + CLICK_SUPPRESSION_MS;
-    const velocity = releaseVelocity(g, t, event.clientY);
+    suppressClickUntil = now() + CLICK_SUPPRESSION_MS;
+    const velocity = releaseVelocity(g, inputTime(event), event.clientY);
     offset = rubberBand(g.startOffset + (event.clientY - g.startY), range);
     // Painted by the next frame, which the settle below replaces with its own.
     schedulePaint();
