@@ -22,6 +22,8 @@ import { createCleanup, startStack } from './soak/stack';
 
 const SAMPLE_MS = 1000;
 const HEAP_LIMIT_BYTES = 5 * 1024 * 1024;
+/** A run that could not read the screen this often has not watched it: it cannot pass. */
+const FAILED_SAMPLES_LIMIT = 0.1;
 /** The cities the driver visits; the first is where it starts and where the heap is read. */
 const DRIVE_CITIES: readonly string[] = ['moscow', 'kazan', 'novosibirsk'];
 /**
@@ -89,6 +91,7 @@ async function main(): Promise<number> {
     await page.waitForFunction(() => (window as unknown as { __zelvikNativeReady?: boolean }).__zelvikNativeReady === true, undefined, { timeout: 30_000 });
     await page.locator('.zv-owner-legend-text').filter({ hasText: /^ДПС: \d+/ }).waitFor({ timeout: 30_000 });
     log('the map is up; chaos starts');
+    const driveEnd = soakTime() + durationMs;
     await control.chaos.start({ seed: options.seed, cities: [...DRIVE_CITIES], weights: { ...CHAOS_WEIGHTS } });
 
     const driver = createDriver({
@@ -99,6 +102,7 @@ async function main(): Promise<number> {
       cities,
       log,
       onState: (state) => judges.driverState(state, soakTime()),
+      remainingMs: () => driveEnd - soakTime(),
     });
 
     // The samples run beside the drive, once a second.
@@ -147,12 +151,12 @@ async function main(): Promise<number> {
       if (!(await driver.run(action, brief))) failed++;
     };
     for (const action of WARM_UP) {
-      if (stopping || soakTime() >= durationMs) break;
+      if (stopping || soakTime() >= driveEnd) break;
       await act(action, true);
       await driver.pause();
     }
-    const firstHeapAt = Math.min(60_000, durationMs / 2);
-    while (!stopping && soakTime() < durationMs) {
+    const firstHeapAt = driveEnd - durationMs + Math.min(60_000, durationMs / 2);
+    while (!stopping && soakTime() < driveEnd) {
       if (heap.first === null && soakTime() >= firstHeapAt) await readHeap('first');
       await act(driver.next());
       await driver.pause();
@@ -170,7 +174,9 @@ async function main(): Promise<number> {
     for (const line of report.lines) console.log(line);
     console.log(`JS heap growth, first to last minute: ${(growth / 1048576).toFixed(2)} MB (${((heap.first ?? 0) / 1048576).toFixed(1)} → ${((heap.last ?? 0) / 1048576).toFixed(1)} MB; limit 5 MB)`);
     for (const line of report.details) console.log(line);
-    const bad = report.total > 0 || growth > HEAP_LIMIT_BYTES;
+    const unwatched = report.failedSamples > report.samples * FAILED_SAMPLES_LIMIT;
+    if (unwatched) console.log(`soak: ${report.failedSamples} of ${report.samples} samples failed: the screen was not watched`);
+    const bad = report.total > 0 || growth > HEAP_LIMIT_BYTES || unwatched;
     console.log(bad ? `soak: FAIL (replay: npm run soak -- --minutes ${options.minutes} --seed ${options.seed})` : 'soak: PASS');
     return bad ? 1 : 0;
   } finally {

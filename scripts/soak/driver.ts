@@ -31,6 +31,8 @@ export interface DriverOptions {
   log(line: string): void;
   /** The page goes to the background or comes back, the network goes or comes back. */
   onState(state: DriverState): void;
+  /** Time left of the drive, ms: no wait of an action runs past it. */
+  remainingMs?(): number;
 }
 
 export type ActionName =
@@ -98,7 +100,7 @@ export function createDriver(options: DriverOptions): Driver {
 
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const between = (low: number, high: number) => (brief ? low : low + random() * (high - low));
-  const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+  const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, Math.max(0, Math.min(ms, options.remainingMs?.() ?? ms))));
 
   const handle = () => page.locator('.zv-owner-handle');
   const cityName = async () => ((await page.locator('.zv-owner-city-name').textContent({ timeout: ACTION_TIMEOUT_MS })) ?? '').trim();
@@ -440,7 +442,7 @@ export function createDriver(options: DriverOptions): Driver {
       // Away and back: the map is mounted afresh, so what a mount holds (the layers' answers) is
       // the same in every reading and only what outlives a mount can grow.
       await setHidden(true);
-      await wait(1000);
+      await new Promise((done) => setTimeout(done, 1000));
       await setHidden(false);
       await page.waitForFunction(() => (window as unknown as { __zvMap?: { getContainer(): HTMLElement } }).__zvMap?.getContainer().isConnected === true, undefined, { timeout: ACTION_TIMEOUT_MS });
       await panelRests().catch(() => undefined);

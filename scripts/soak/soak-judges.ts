@@ -105,6 +105,7 @@ export function createSoakJudges(options: SoakJudgesOptions) {
         else signals.console.push({ at: soakTime(), text });
       });
       page.on('pageerror', (error) => signals.pageerror.push({ at: soakTime(), text: `${error.name}: ${error.message}` }));
+      page.on('crash', () => signals.error.push({ at: soakTime(), text: 'the page crashed' }));
       page.on('request', (request) => {
         const url = request.url();
         if (/^(data|blob|about):/.test(url)) return;
