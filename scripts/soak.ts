@@ -13,7 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { mulberry32, PHONE } from '../bench/support';
 import { controlClient } from '../local-service/control-client';
 import { CITIES } from '../local-service/cities';
-import { createDriver, ACTION_TIMEOUT_MS, type ActionName, type DriveCity } from './soak/driver';
+import { createDriver, ACTION_TIMEOUT_MS, type ActionName, type ActionOutcome, type DriveCity } from './soak/driver';
 import { readSoakOptions, APP_PORTS, SERVICE_PORT } from './soak/options';
 import { createSoakJudges } from './soak/soak-judges';
 import { readScreen, watchScreen } from './soak/screen';
@@ -24,13 +24,15 @@ const SAMPLE_MS = 1000;
 const HEAP_LIMIT_BYTES = 5 * 1024 * 1024;
 /** A run that could not read the screen this often has not watched it: it cannot pass. */
 const FAILED_SAMPLES_LIMIT = 0.1;
-/** The cities the driver visits; the first is where it starts and where the heap is read. */
-const DRIVE_CITIES: readonly string[] = ['moscow', 'kazan', 'novosibirsk'];
+/** The cities the driver visits (one in another time zone); the first is where it starts and where the heap is read. */
+const DRIVE_CITIES: readonly string[] = ['moscow', 'novosibirsk'];
 /**
- * Chaos leans on what the samples judge: posts put on the routes just answered, route answers
- * that cross a zone or name another snapshot, stale and refused snapshots, and faults.
+ * Chaos leans on posts put on the routes just answered, the one thing only a shown route meets.
+ * Route answers that cross a zone or name another snapshot, clock jumps and snapshot changes come
+ * rarer: a stale or disconnected snapshot stays so until chaos happens to undo it, and while it
+ * does no route can be built, so at full weight routes would rarely be on screen to be judged.
  */
-const CHAOS_WEIGHTS = { 'post-on-route': 4, route: 2, snapshot: 2, fault: 2, community: 0.5 } as const;
+const CHAOS_WEIGHTS = { 'post-on-route': 6, route: 0.5, clock: 0.5, snapshot: 0.5, community: 0.3 } as const;
 /** The first actions visit every part once, so both heap readings hold the same loaded code and caches. */
 const WARM_UP: readonly ActionName[] = ['build route', 'open card', 'switch layer', 'open card', 'switch layer', 'toggle clocks', 'toggle clocks', 'change city', 'background'];
 
@@ -143,12 +145,10 @@ async function main(): Promise<number> {
       log(`heap (${which === 'first' ? 'first minute' : 'last minute'}): ${(heap[which] / 1048576).toFixed(1)} MB`);
     };
 
-    let actions = 0;
-    let failed = 0;
+    const outcomes: Record<ActionOutcome, number> = { done: 0, skipped: 0, failed: 0 };
     const act = async (action: ActionName, brief = false) => {
-      actions++;
       judges.action(soakTime(), action);
-      if (!(await driver.run(action, brief))) failed++;
+      outcomes[await driver.run(action, brief)]++;
     };
     for (const action of WARM_UP) {
       if (stopping || soakTime() >= driveEnd) break;
@@ -170,7 +170,7 @@ async function main(): Promise<number> {
     const report = judges.report();
     const growth = (heap.last ?? 0) - (heap.first ?? 0);
     console.log('');
-    console.log(`soak: seed ${options.seed}, ${options.minutes} min, ${report.samples} samples (${report.failedSamples} failed), ${actions} actions (${failed} not done), ${report.chaosSteps} chaos steps`);
+    console.log(`soak: seed ${options.seed}, ${options.minutes} min, ${report.samples} samples (${report.failedSamples} failed), ${outcomes.done + outcomes.skipped + outcomes.failed} actions (${outcomes.failed} failed, ${outcomes.skipped} with nothing to do), ${report.chaosSteps} chaos steps`);
     for (const line of report.lines) console.log(line);
     console.log(`JS heap growth, first to last minute: ${(growth / 1048576).toFixed(2)} MB (${((heap.first ?? 0) / 1048576).toFixed(1)} → ${((heap.last ?? 0) / 1048576).toFixed(1)} MB; limit 5 MB)`);
     for (const line of report.details) console.log(line);

@@ -64,6 +64,8 @@ const WEIGHTS: ReadonlyArray<[ActionName, number]> = [
   ['watch', 2],
 ];
 
+export type ActionOutcome = 'done' | 'skipped' | 'failed';
+
 interface Address {
   text: string;
   lat: number;
@@ -74,8 +76,8 @@ export interface Driver {
   readonly state: DriverState;
   /** The next action of the seeded order. */
   next(): ActionName;
-  /** Runs one action (`brief`: with the shortest waits); answers false when it could not be done. */
-  run(action: ActionName, brief?: boolean): Promise<boolean>;
+  /** Runs one action (`brief`: with the shortest waits): done, nothing to do (no marker in view, the build button off), or failed. */
+  run(action: ActionName, brief?: boolean): Promise<ActionOutcome>;
   /** Back to one screen for a heap reading: online, the posts and clocks of the first city on a fresh mount, no card, panel down. */
   settle(): Promise<void>;
   /** A pause between two actions, as a driver takes one. */
@@ -222,7 +224,7 @@ export function createDriver(options: DriverOptions): Driver {
     });
     log(`build route: ${said || 'no answer yet'}`);
     // A driver with a route follows it a while.
-    if (await page.locator('[data-ref="route-summary"]:not([hidden])').count()) await wait(between(10_000, 40_000));
+    if (await page.locator('[data-ref="route-summary"]:not([hidden])').count()) await wait(between(15_000, 50_000));
     return true;
   }
 
@@ -411,10 +413,10 @@ export function createDriver(options: DriverOptions): Driver {
     async run(action, quick = false) {
       brief = quick;
       try {
-        return await actions[action]();
+        return (await actions[action]()) ? 'done' : 'skipped';
       } catch (error) {
         log(`${action}: not done: ${whyNot(error)}`);
-        return false;
+        return 'failed';
       } finally {
         // Whatever failed, the page never stays away or offline past its action.
         if (state.hidden) await setHidden(false).catch(() => undefined);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createExcuses, createPersistenceJudge, pauseOf, samePlaces, shownAsChecked } from './judges';
 import { certainlyOverAge, liveValuesOnCard, zonedInstant } from './shown-times';
