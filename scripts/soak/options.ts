@@ -1,7 +1,15 @@
 /** The soak run's command line: `--minutes N [--seed S]`. */
 
 export const DEFAULT_SEED = 20260514;
-export const SERVICE_PORT = 8798;
+/** The service's port: 8798, or SOAK_SERVICE_PORT when another run holds it. */
+export const SERVICE_PORT = servicePort(process.env.SOAK_SERVICE_PORT);
+
+function servicePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8798;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(`SOAK_SERVICE_PORT takes a port number from 1024 to 65535, not ${value}`);
+  return port;
+}
 export const APP_PORTS: readonly number[] = [4260, 4261, 4262, 4263, 4264, 4265, 4266, 4267, 4268, 4269];
 
 export interface SoakOptions {
