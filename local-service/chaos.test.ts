@@ -145,9 +145,37 @@ describe('chaos posts', () => {
     const point = ((await markers()).points as ZoneLike[]).find((candidate) => candidate.id === entry?.details.id) as ZoneLike;
     expect(lineDistance(route.body.geometry as Pair[], [point.lat, point.lng])).toBeLessThan(1);
   });
+
+  it('puts those posts on the newest route in whichever city it was asked for', async () => {
+    const feed = await markers();
+    const [a, b] = endpoints(feed.points as ZoneLike[]);
+    const route = await t.postJson('/api/route', routeRequest(a, b, null));
+    expect(route.status).toBe(200);
+    // Two cities, a route only in the first: every step that picks the other city still lands on it.
+    await t.control.chaos.start({ seed: 3, kinds: ['post-on-route'], cities: ['kazan', CITY] });
+    const entries = await t.control.chaos.step(8);
+    expect(entries.map((entry) => [entry.action, entry.details.city])).toEqual(Array.from({ length: 8 }, () => ['add post on route', CITY]));
+    const points = (await markers()).points as ZoneLike[];
+    for (const entry of entries) {
+      const point = points.find((candidate) => candidate.id === entry.details.id) as ZoneLike;
+      expect(lineDistance(route.body.geometry as Pair[], [point.lat, point.lng])).toBeLessThan(1);
+    }
+  });
 });
 
 describe('chaos answers', () => {
+  it('brings a broken snapshot back by itself within its heal steps', async () => {
+    await start(['snapshot']);
+    const broken = await stepUntil('snapshot disconnected');
+    let healed: ChaosLogEntry | undefined;
+    for (let i = 0; i < 26 && !healed; i++) [healed] = (await t.control.chaos.step()).filter((entry) => entry.action === 'snapshot healed');
+    expect(healed?.details.city).toBe(CITY);
+    expect((healed?.step ?? Infinity) - broken.step).toBeLessThanOrEqual(26);
+    const scenario = ((await t.control.state()).scenarios as { cities: Record<string, Json> }).cities[CITY];
+    expect(scenario).toMatchObject({ stale: false, connection: 'connected', degraded: false });
+    expect((await t.control.chaos.state()).truth[0]?.refused).toEqual([]);
+  });
+
   it('ages and refreshes the snapshot', async () => {
     await start(['snapshot']);
     await stepUntil('snapshot stale');

@@ -26,6 +26,11 @@ export const MAX_CHAOS_PERIOD_MS = 600_000;
 const MAX_CATCH_UP_STEPS = 20;
 const LOG_LIMIT = 1000;
 const RECENT_ROUTE_LIMIT = 8;
+/** A broken snapshot (stale, degraded, partial, disconnected) comes back after this many steps. */
+const HEAL_MIN_STEPS = 5;
+const HEAL_MAX_STEPS = 25;
+/** How often a post put on a route goes on the newest route answered rather than an older one. */
+const NEWEST_ROUTE_SHARE = 0.75;
 
 /** How the next route answers go wrong: a line through a zone, or a proof of another snapshot. */
 export type ChaosRouteMode = 'cross-zone' | 'other-snapshot';
@@ -136,6 +141,8 @@ export class ChaosEngine {
   private timer: ReturnType<typeof setInterval> | null = null;
   private routeMode: { mode: ChaosRouteMode; remaining: number } | null = null;
   private recentRoutes: RecentRoute[] = [];
+  /** City → the step at which its broken snapshot comes back, as a real source recovers. */
+  private heals = new Map<string, number>();
   private stepping = false;
 
   constructor(private readonly state: ServiceState) {}
@@ -154,6 +161,7 @@ export class ChaosEngine {
     this.steps = 0;
     this.log = [];
     this.routeMode = null;
+    this.heals.clear();
     this.running = true;
     this.nextStepAt = this.state.now() + this.periodMs;
     this.timer = setInterval(() => this.catchUp(), Math.max(MIN_CHAOS_PERIOD_MS, Math.min(this.periodMs, 1000)));
@@ -176,6 +184,7 @@ export class ChaosEngine {
     this.log = [];
     this.routeMode = null;
     this.recentRoutes = [];
+    this.heals.clear();
     this.weights = allWeights({ seed: 0 });
     this.periodMs = DEFAULT_CHAOS_PERIOD_MS;
     this.cities = ['moscow'];
@@ -271,6 +280,16 @@ export class ChaosEngine {
   private applyStep(): void {
     const kinds = CHAOS_KINDS.filter((kind) => this.weights[kind] > 0);
     if (kinds.length === 0) return;
+    const healing = [...this.heals].find(([, step]) => this.steps + 1 >= step)?.[0];
+    if (healing !== undefined) {
+      this.stepping = true;
+      try {
+        this.record('snapshot', healing, this.healSnapshot(healing));
+      } finally {
+        this.stepping = false;
+      }
+      return;
+    }
     const total = kinds.reduce((sum, kind) => sum + this.weights[kind], 0);
     let roll = this.random.next() * total;
     let kind = kinds[kinds.length - 1] as ChaosKind;
@@ -284,13 +303,24 @@ export class ChaosEngine {
     const city = this.random.pick(this.cities);
     this.stepping = true;
     try {
-      const [action, details] = this.act(kind, city);
-      this.steps++;
-      this.log.push({ step: this.steps, at: new Date(this.state.now()).toISOString(), kind, action, details: { city, ...details } });
-      if (this.log.length > LOG_LIMIT) this.log.shift();
+      this.record(kind, city, this.act(kind, city));
     } finally {
       this.stepping = false;
     }
+  }
+
+  private record(kind: ChaosKind, city: string, [action, details]: [string, Json]): void {
+    this.steps++;
+    this.log.push({ step: this.steps, at: new Date(this.state.now()).toISOString(), kind, action, details: { city, ...details } });
+    if (this.log.length > LOG_LIMIT) this.log.shift();
+  }
+
+  private healSnapshot(city: string): [string, Json] {
+    this.heals.delete(city);
+    const change = { stale: false, connection: 'connected' as const, degraded: false, sourceRefreshPending: false };
+    this.state.scenarios.change(city, change);
+    this.state.markChanged(city);
+    return ['snapshot healed', { change }];
   }
 
   private act(kind: ChaosKind, city: string): [string, Json] {
@@ -334,17 +364,23 @@ export class ChaosEngine {
     return [action, { id: postId(post), lat, lng, postKind: kind, ageMinutes }];
   }
 
-  private addPostOnRoute(city: string): [string, Json] {
-    const routes = this.recentRoutes.filter((route) => route.city === city);
-    if (routes.length === 0) return this.addPost(city, null, 'add post (no route yet)');
-    const route = this.random.pick(routes);
+  /**
+   * A post on a route the service answered. Mostly the newest one, in whichever city it was asked
+   * for: that is the route a driver has on screen now; otherwise an older one of the step's city.
+   */
+  private addPostOnRoute(stepCity: string): [string, Json] {
+    const newest = [...this.recentRoutes].reverse().find((route) => this.cities.includes(route.city));
+    const older = this.recentRoutes.filter((route) => route.city === stepCity);
+    const route = newest && (older.length === 0 || this.random.chance(NEWEST_ROUTE_SHARE)) ? newest : older.length > 0 ? this.random.pick(older) : null;
+    if (!route) return this.addPost(stepCity, null, 'add post (no route yet)');
+    const city = route.city;
     const segment = this.random.int(0, route.geometry.length - 2);
     const a = route.geometry[segment] as [number, number];
     const b = route.geometry[segment + 1] as [number, number];
     const t = this.random.range(0.2, 0.8);
     const spot: [number, number] = [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])];
     const [action, details] = this.addPost(city, spot, 'add post on route');
-    return [action, { ...details, routeIndex: this.recentRoutes.indexOf(route), segment }];
+    return [action, { ...details, city, routeIndex: this.recentRoutes.indexOf(route), segment }];
   }
 
   private movePost(city: string): [string, Json] {
@@ -381,6 +417,8 @@ export class ChaosEngine {
       : { connection: 'connected' as const, degraded: false, sourceRefreshPending: false };
     this.state.scenarios.change(city, change);
     this.state.markChanged(city);
+    const broken = choice === 'stale' || choice === 'degraded' || choice === 'partial' || choice === 'disconnected';
+    if (broken) this.heals.set(city, Math.min(this.heals.get(city) ?? Infinity, this.steps + 1 + this.random.int(HEAL_MIN_STEPS, HEAL_MAX_STEPS)));
     return [`snapshot ${choice}`, { change }];
   }
 

@@ -64,6 +64,9 @@ const WEIGHTS: ReadonlyArray<[ActionName, number]> = [
   ['watch', 2],
 ];
 
+/** How long a driver waits for a disabled build button before doing something else. */
+const BUILD_WAIT_MS = 60_000;
+
 export type ActionOutcome = 'done' | 'skipped' | 'failed';
 
 interface Address {
@@ -207,8 +210,16 @@ export function createDriver(options: DriverOptions): Driver {
     const build = page.getByRole('button', { name: 'Построить маршрут', exact: true });
     if (await build.isDisabled({ timeout: ACTION_TIMEOUT_MS })) {
       const legend = (await page.locator('.zv-owner-legend').getAttribute('aria-label', { timeout: ACTION_TIMEOUT_MS })) ?? '';
-      log(`build route: "Построить маршрут" is disabled (${city.name}: ${from.text} → ${to.text}; ${legend})`);
-      return false;
+      log(`build route: "Построить маршрут" is disabled (${city.name}: ${from.text} → ${to.text}; ${legend}); waiting for it`);
+      // A driver who wants a route waits out a pause or a missing snapshot a while, watching the map.
+      const limit = Math.min(BUILD_WAIT_MS, options.remainingMs?.() ?? BUILD_WAIT_MS);
+      const enabled = await page
+        .waitForFunction(() => document.querySelector<HTMLButtonElement>('[data-ref="route-build"]')?.disabled === false, undefined, { timeout: Math.max(1, limit), polling: 500 })
+        .then(() => true, () => false);
+      if (!enabled) {
+        log(`build route: still disabled after ${Math.round(limit / 1000)} s`);
+        return false;
+      }
     }
     await build.tap({ timeout: ACTION_TIMEOUT_MS });
     log(`build route: ${city.name}: ${from.text} → ${to.text}`);
@@ -224,7 +235,7 @@ export function createDriver(options: DriverOptions): Driver {
     });
     log(`build route: ${said || 'no answer yet'}`);
     // A driver with a route follows it a while.
-    if (await page.locator('[data-ref="route-summary"]:not([hidden])').count()) await wait(between(15_000, 50_000));
+    if (await page.locator('[data-ref="route-summary"]:not([hidden])').count()) await wait(between(45_000, 120_000));
     return true;
   }
 
