@@ -27,12 +27,12 @@ const FAILED_SAMPLES_LIMIT = 0.1;
 /** The cities the driver visits (one in another time zone); the first is where it starts and where the heap is read. */
 const DRIVE_CITIES: readonly string[] = ['moscow', 'novosibirsk'];
 /**
- * Chaos leans on posts put on the routes just answered, the one thing only a shown route meets.
- * Route answers that cross a zone or name another snapshot, clock jumps and snapshot changes come
- * rarer: a stale or disconnected snapshot stays so until chaos happens to undo it, and while it
- * does no route can be built, so at full weight routes would rarely be on screen to be judged.
+ * Chaos leans on posts put on the routes just answered, the one thing only a shown route meets,
+ * and on snapshot changes (a broken snapshot heals by itself within a minute or so). Route answers
+ * that cross a zone or name another snapshot and clock jumps come rarer: each makes the next
+ * builds fail, and routes must be on screen to be judged.
  */
-const CHAOS_WEIGHTS = { 'post-on-route': 6, route: 0.5, clock: 0.5, snapshot: 0.5, community: 0.3 } as const;
+const CHAOS_WEIGHTS = { 'post-on-route': 6, snapshot: 1.5, route: 0.5, clock: 0.5, community: 0.3 } as const;
 /** The first actions visit every part once, so both heap readings hold the same loaded code and caches. */
 const WARM_UP: readonly ActionName[] = ['build route', 'open card', 'switch layer', 'open card', 'switch layer', 'toggle clocks', 'toggle clocks', 'change city', 'background'];
 
