@@ -52,6 +52,9 @@ test.describe('post history', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`the source legend opens the sheet with its counters and places; a place is drawn as a dashed zone (${theme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: theme });
+      // The history is a sliding 30-day window: held still, the count read here is the one the
+      // app is sent, with no sighting leaving the window in between.
+      await control.freezeClock(Date.now());
       const summary = await control.community.history.summary('moscow');
       await openMap(page);
       await sourceLegend(page).tap();

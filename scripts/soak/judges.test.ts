@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createExcuses, createPersistenceJudge, pauseOf, samePlaces, shownAsChecked } from './judges';
+import { createExcuses, createPersistenceJudge, createPlacesHistory, pauseOf, samePlaces, shownAsChecked } from './judges';
 import { certainlyOverAge, liveValuesOnCard, zonedInstant } from './shown-times';
 
 /** Feeds a judge one sample a second: `pattern` holds "x" for a wrong screen, "." for a right one. */
@@ -32,6 +32,56 @@ describe('a persistence judge', () => {
     const judge = run('xxxxxxxxxxxx', 3000, (at) => Math.min(at, 5000));
     expect(judge.episodes().map((e) => e.countedAt)).toEqual([9000]);
     expect(judge.longestMs()).toBe(11_000);
+  });
+});
+
+describe('posts against a snapshot that changes faster than the app refreshes', () => {
+  /**
+   * The service's snapshot changes every 3 s (one more post each time); the app fetches it every
+   * `refreshMs` (never, with Infinity) and shows what it fetched. Sampled once a second over
+   * `seconds`; answers the episodes of a 23 s window.
+   */
+  function watch(refreshMs: number, seconds = 120) {
+    const snapshot = (at: number) => Array.from({ length: 5 + Math.floor(at / 3000) }, (_, i) => ({ lat: 55 + i / 1000, lng: 37 }));
+    const history = createPlacesHistory(10 * 60_000);
+    const judge = createPersistenceJudge('posts', 23_000);
+    // The same samples judged only against the snapshot of the moment.
+    const naive = createPersistenceJudge('posts now', 23_000);
+    let shown = snapshot(0);
+    for (let at = 0; at <= seconds * 1000; at += 1000) {
+      if (at > 0 && at % refreshMs === 0) shown = snapshot(at - 500);
+      const truth = snapshot(at);
+      history.note('moscow', truth, at);
+      const pairs = shown.map((p) => [p.lat, p.lng] as const);
+      const wrong = !samePlaces(pairs, truth);
+      judge.sample(at, wrong, -Infinity, () => `at ${at}`, wrong ? (history.lastCurrentAt('moscow', pairs) ?? undefined) : undefined);
+      naive.sample(at, wrong, -Infinity, () => `at ${at}`);
+    }
+    return { judge, naive };
+  }
+
+  it('counts nothing while the app keeps up once a refresh, though it seldom matches the snapshot of the moment', () => {
+    const { judge, naive } = watch(20_000);
+    expect(naive.episodes().length).toBeGreaterThan(0);
+    expect(judge.episodes()).toEqual([]);
+  });
+
+  it('counts an app that stopped refreshing, once its snapshot has been replaced for the window', () => {
+    const [episode, ...more] = watch(Infinity).judge.episodes();
+    expect(more).toEqual([]);
+    // Wrong from 3 s (the snapshot shown was last the service's at 2 s): counted past 3 + 23 s.
+    expect(episode?.countedAt).toBe(27_000);
+  });
+
+  it('knows no snapshot it never saw the service hold, and forgets old ones', () => {
+    const history = createPlacesHistory(60_000);
+    history.note('moscow', [{ lat: 55.1, lng: 37.1 }, { lat: 55.2, lng: 37.2 }], 1000);
+    expect(history.lastCurrentAt('moscow', [[55.2, 37.2], [55.1, 37.1]])).toBe(1000);
+    expect(history.lastCurrentAt('kazan', [[55.2, 37.2], [55.1, 37.1]])).toBeNull();
+    expect(history.lastCurrentAt('moscow', [[55.1, 37.1]])).toBeNull();
+    history.note('moscow', [], 62_000);
+    expect(history.lastCurrentAt('moscow', [[55.2, 37.2], [55.1, 37.1]])).toBeNull();
+    expect(history.lastCurrentAt('moscow', [])).toBe(62_000);
   });
 });
 

@@ -21,8 +21,10 @@ export interface PersistenceJudge {
   /**
    * One sample at soak time `at`: whether the thing is wrong on screen now, and the last instant
    * up to which the app could not have known better. `detail` is read only when an episode is counted.
+   * `since`, when known, is the last instant what is shown was still right (a snapshot the
+   * service held then): the window runs from it rather than from the first wrong sample.
    */
-  sample(at: number, bad: boolean, excusedUntil: number, detail: () => string): Episode | null;
+  sample(at: number, bad: boolean, excusedUntil: number, detail: () => string, since?: number): Episode | null;
   episodes(): readonly Episode[];
   /** The longest stretch a wrong screen lasted, excused time included, ms. */
   longestMs(): number;
@@ -36,7 +38,7 @@ export function createPersistenceJudge(name: string, limitMs: number): Persisten
   return {
     name,
     limitMs,
-    sample(at, bad, excusedUntil, detail) {
+    sample(at, bad, excusedUntil, detail, since) {
       if (!bad) {
         firstBadAt = null;
         current = null;
@@ -48,7 +50,7 @@ export function createPersistenceJudge(name: string, limitMs: number): Persisten
         current.lastBadAt = at;
         return null;
       }
-      const clockFrom = Math.max(firstBadAt, excusedUntil);
+      const clockFrom = Math.max(since === undefined ? firstBadAt : Math.max(firstBadAt, since), excusedUntil);
       if (at - clockFrom <= limitMs) return null;
       current = { judge: name, firstBadAt, countedAt: at, lastBadAt: at, detail: detail() };
       counted.push(current);
@@ -103,6 +105,38 @@ export function samePlaces(shown: ReadonlyArray<readonly [number, number]>, trut
     left.set(k, n - 1);
   }
   return true;
+}
+
+/**
+ * Every set of places the service held as its fresh snapshot of a city, with the last sample that
+ * saw it so. Posts on screen that are not the service's snapshot now may still be one it held a
+ * moment ago: the app shows one snapshot per refresh while chaos changes it every few seconds, so
+ * what is judged is how long ago the shown one was replaced.
+ */
+export interface PlacesHistory {
+  note(city: string, places: ReadonlyArray<{ lat: number; lng: number }>, at: number): void;
+  /** The last sample at which `shown` was the service's fresh snapshot of `city`, or null. */
+  lastCurrentAt(city: string, shown: ReadonlyArray<readonly [number, number]>): number | null;
+}
+
+export function createPlacesHistory(keepMs: number): PlacesHistory {
+  const cities = new Map<string, Map<string, number>>();
+  const keyOf = (pairs: Array<readonly [number, number]>) =>
+    pairs
+      .map(([lat, lng]) => `${lat},${lng}`)
+      .sort()
+      .join(';');
+  return {
+    note(city, places, at) {
+      let seen = cities.get(city);
+      if (!seen) cities.set(city, (seen = new Map()));
+      seen.set(keyOf(places.map((p) => [p.lat, p.lng] as const)), at);
+      for (const [key, last] of seen) if (last < at - keepMs) seen.delete(key);
+    },
+    lastCurrentAt(city, shown) {
+      return cities.get(city)?.get(keyOf([...shown])) ?? null;
+    },
+  };
 }
 
 /** "проверено" in the strip, or a check time beside the count in the legend ("ДПС: 12 · 14:25"). */

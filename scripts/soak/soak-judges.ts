@@ -13,7 +13,7 @@ import { BUILD_LIMIT_MS } from '../../src/routing/route-build';
 import { LINE_TOLERANCE_M } from '../../src/routing/route-proof';
 import { HISTORY_CLOCK_TICK_MS } from '../../src/clocks/member-clock-state';
 import type { DriverState } from './driver';
-import { createExcuses, createPersistenceJudge, pauseOf, samePlaces, shownAsChecked, type Episode, type PersistenceJudge } from './judges';
+import { createExcuses, createPersistenceJudge, createPlacesHistory, pauseOf, samePlaces, shownAsChecked, type Episode, type PersistenceJudge } from './judges';
 import type { ScreenSample } from './screen';
 import type { MarkerAnswer, ServiceSample } from './service-watch';
 import { certainlyOverAge, liveValuesOnCard } from './shown-times';
@@ -62,6 +62,8 @@ export function createSoakJudges(options: SoakJudgesOptions) {
   const feedExcuses = createExcuses();
   // The same for a shown route, whose window already holds one build.
   const routeExcuses = createExcuses();
+  // The snapshots the service held lately, so posts on screen are judged by when theirs was replaced.
+  const placesHistory = createPlacesHistory(10 * 60_000);
 
   const signals = { error: [] as Noted[], rejection: [] as Noted[], csp: [] as Noted[], console: [] as Noted[], pageerror: [] as Noted[], outside: [] as Noted[] };
   let networkLogged = 0;
@@ -155,6 +157,7 @@ export function createSoakJudges(options: SoakJudgesOptions) {
         clockAnswers.push({ at, text: `clocks answer for ${answer.city}: valid until ${JSON.stringify(answer.validUntil)}` });
       }
 
+      for (const [id, cityTruth] of service.truth) if (cityTruth.fresh) placesHistory.note(id, cityTruth.posts, at);
       const shown = screen.visible && screen.mapShown && !driver.hidden;
       feedExcuses.set('busy', screen.busy, at);
       const city = options.zoneOf.get(screen.city);
@@ -175,7 +178,17 @@ export function createSoakJudges(options: SoakJudgesOptions) {
 
       // Posts on the map that are not the service's current snapshot.
       const replaced = shown && screen.layer === 'dps' && truth !== undefined && screen.posts.length > 0 && (!truth.fresh || !samePlaces(screen.posts, truth.posts));
-      judges.posts.sample(at, replaced, feedExcuses.lastAt(at), context(`${screen.posts.length} posts shown against the service's ${truth?.posts.length}${truth && !truth.fresh ? ' (refused)' : ''}`));
+      const currentUntil = replaced && city ? placesHistory.lastCurrentAt(city.id, screen.posts) : null;
+      judges.posts.sample(
+        at,
+        replaced,
+        feedExcuses.lastAt(at),
+        context(
+          `${screen.posts.length} posts shown against the service's ${truth?.posts.length}${truth && !truth.fresh ? ' (refused)' : ''}; ` +
+            (currentUntil === null ? 'the service never held the shown ones while watched' : `the shown ones were the service's snapshot until ${stampOf(currentUntil)}`),
+        ),
+        currentUntil ?? undefined,
+      );
 
       // Live fuel values on an open station card, each against the model's age limit.
       const over = shown && screen.stationCard && city ? liveValuesOnCard(screen.stationCard.records, city.timeZone).map((v) => ({ v, over: certainlyOverAge(v, screen.now) })).filter((x) => x.over > 0) : [];
