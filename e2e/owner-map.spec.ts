@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { controlClient } from '../local-service/control-client';
 import { avoidLine, watchMap, type LatLng } from './support/map-probe';
 import { chooseCity, dragHandle, expectDetent, handle, openRoutePanel, panel, panelAtRest, panelTop, pressLayer } from './support/owner-map';
+import { coveredBy } from './support/screen-journeys';
 import { test, expect, waitForAppReady } from './fixtures';
 
 type Control = ReturnType<typeof controlClient>;
@@ -229,6 +230,37 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
     await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
     await expectDetent(page, 'collapsed');
     await expect(page.locator('.zv-selection-pin')).toHaveCount(0);
+  });
+
+  test('a post tapped just below the top controls while the route panel is open opens its card clear of them', async ({ page }) => {
+    await openMap(page);
+    await openRoutePanel(page);
+    await panelAtRest(page);
+    // The marker nearest the top controls: its card opens above it, where they lie.
+    const nearest = () =>
+      page.evaluate(() => {
+        const topEdge = document.querySelector('.zv-owner-top')!.getBoundingClientRect().bottom + 8;
+        const bottomEdge = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().top - 20;
+        const boxes = [...document.querySelectorAll('.leaflet-marker-pane .zv-source-marker')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width > 0 && r.top > topEdge && r.bottom < bottomEdge && r.left > 16 && r.right < innerWidth - 70)
+          .sort((a, b) => a.top - b.top);
+        return boxes[0] ? { x: boxes[0].left + boxes[0].width / 2, y: boxes[0].top + boxes[0].height / 2 } : null;
+      });
+    await expect.poll(nearest).not.toBeNull();
+    const point = (await nearest())!;
+    await page.touchscreen.tap(point.x, point.y);
+    const card = page.locator('.leaflet-popup:not(.zv-selection-source)');
+    await expect(card).toHaveCount(1);
+    await expect(panel(page)).toHaveAttribute('data-panel-mode', 'route');
+    await expect(page.locator('.leaflet-map-pane.leaflet-pan-anim, .leaflet-zoom-anim')).toHaveCount(0);
+    const close = card.locator('.leaflet-popup-close-button');
+    await expect.poll(() => coveredBy(close)).toEqual([]);
+    const top = (await page.locator('.zv-owner-top').boundingBox())!;
+    expect((await card.locator('.leaflet-popup-content-wrapper').boundingBox())!.y).toBeGreaterThanOrEqual(top.y + top.height);
+    await page.screenshot({ path: `${SCREENS}/owner-post-on-route-panel${tag}.png` });
+    await close.tap();
+    await expect(card).toHaveCount(0);
   });
 
   test('a station opens as a selection whose "Маршрут" opens the route panel', async ({ page }) => {

@@ -232,7 +232,7 @@ function createPresentation(
   if (!credited) map.attributionControl?.addAttribution(creditText);
 
   // Top: city, source legend, layer chips.
-  const top = el('div', 'zv-owner-top', { 'data-owner-top': '', 'data-notice-above': '' });
+  const top = el('div', 'zv-owner-top', { 'data-owner-top': '', 'data-notice-above': '', 'data-pan-overlay': 'top' });
   const cityBar = el('div', 'zv-owner-citybar zv-glass');
   const cityButton = button('zv-owner-city', { 'data-sheet-trigger': 'city', 'aria-haspopup': 'dialog' });
   const cityName = el('span', 'zv-owner-city-name', {}, 'Москва');
@@ -264,7 +264,7 @@ function createPresentation(
 
   // The layers button and the clock button move to the header when it has a tool area.
   const layersButton = button(toolsHost ? 'zv-owner-header-button zv-icon-button' : 'zv-owner-tool zv-glass', { 'data-sheet-trigger': 'layers', 'aria-haspopup': 'dialog', 'aria-label': 'Вид и слои карты', title: 'Вид и слои карты' }, undefined, ICON.layers);
-  const tools = el('div', 'zv-owner-tools');
+  const tools = el('div', 'zv-owner-tools', { 'data-pan-overlay': 'right' });
   const zoom = el('div', 'zv-owner-zoom zv-glass', { role: 'group', 'aria-label': 'Масштаб карты' });
   const zoomIn = button('zv-owner-zoom-button', { 'aria-label': 'Увеличить', title: 'Увеличить' }, '+');
   const zoomOut = button('zv-owner-zoom-button', { 'aria-label': 'Уменьшить', title: 'Уменьшить' }, '−');
@@ -282,7 +282,7 @@ function createPresentation(
   dock.append(addPostButton);
 
   // The bottom panel.
-  const panel = el('section', 'zv-owner-panel zv-glass', { 'aria-label': ROUTE_PANEL_LABEL, 'data-panel-state': 'collapsed', 'data-panel-mode': 'route', 'data-route-detent': 'collapsed' });
+  const panel = el('section', 'zv-owner-panel zv-glass', { 'data-pan-overlay': 'bottom', 'aria-label': ROUTE_PANEL_LABEL, 'data-panel-state': 'collapsed', 'data-panel-mode': 'route', 'data-route-detent': 'collapsed' });
   const handle = button('zv-owner-handle', { 'aria-expanded': 'false' });
   const grabber = el('span', 'zv-owner-grabber', { 'aria-hidden': 'true' });
   const titles = el('span', 'zv-owner-titles');

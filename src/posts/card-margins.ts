@@ -15,6 +15,8 @@ export interface PanOverlays {
   /** The top bar with the city control, the map mode switch, the source strip. */
   readonly top: readonly (Element | null | undefined)[];
   readonly routePanel: Element | null | undefined;
+  /** Controls along the right edge (zoom, own location) that a card must not open under. */
+  readonly right?: readonly (Element | null | undefined)[];
 }
 
 export interface PanMarginInput {
@@ -56,4 +58,14 @@ export function reportPanMargins(input: PanMarginInput): { top: number; bottom: 
   const budget = Math.max(PAN_MIN_BUDGET_PX, canvasHeight - Math.min(PAN_RESERVED_MAX_PX, canvasHeight / 2));
   const scale = Math.min(1, budget / (top + bottom));
   return { top: Math.floor(top * scale), bottom: Math.floor(bottom * scale) };
+}
+
+/**
+ * The card's right pan margin on a phone: clear of the visible controls along the right edge,
+ * never more than a quarter of the canvas, so a card still fits beside them.
+ */
+export function reportPanRightMargin(canvas: { left: number; right: number }, rightOverlayLefts: readonly number[]): number {
+  let right = PAN_EDGE_PX;
+  for (const left of rightOverlayLefts) right = Math.max(right, canvas.right - left + PAN_EDGE_PX);
+  return Math.ceil(Math.min(right, Math.max(PAN_EDGE_PX, (canvas.right - canvas.left) / 4)));
 }

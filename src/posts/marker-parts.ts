@@ -12,7 +12,7 @@ import { engineSourceStrip } from './engine-source-strip';
 import type { RouteHooks } from './feed-types';
 import type { CommunityActionState } from './marker-card';
 import { createMarkerFeedLoader, type MarkerFeedLoader } from './marker-loader';
-import { createReportMarkers, drawAgeLegend, type ReportMarkers } from './markers';
+import { createReportMarkers, drawAgeLegend, type PanOverlays, type ReportMarkers } from './markers';
 import { connectSourceNotice } from './source-notice';
 
 /** The marker feed of a mount: route building reads, reloads and proves against it. */
@@ -44,6 +44,17 @@ function boundsOf(context: EngineContext) {
   return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
 }
 
+/**
+ * What a card must open clear of: the engine's own top bar, source strip and route panel, and
+ * whatever a presentation lays over the map and marks with `data-pan-overlay` ("top", "right",
+ * or "bottom" for its panel, which stands for the route panel while it is shown).
+ */
+export function panOverlays(root: Element, topbar: Element | null, sourceStrip: Element | null, routePanel: Element | null): PanOverlays {
+  const marked = (edge: string) => [...root.ownerDocument.querySelectorAll(`[data-pan-overlay="${edge}"]`)];
+  const bottom = marked('bottom').find((element) => element instanceof HTMLElement && !element.hidden && element.getBoundingClientRect().height > 0);
+  return { top: [topbar, sourceStrip, ...marked('top')], routePanel: bottom ?? routePanel, right: marked('right') };
+}
+
 export function createPostsPart(context: EngineContext): EnginePart {
   const { map, refs, state, root, hub } = context;
   const env = platform();
@@ -56,7 +67,7 @@ export function createPostsPart(context: EngineContext): EnginePart {
     clock: context.clock,
     isAppHidden: () => doc.visibilityState === 'hidden',
     isPhoneLayout: () => context.engine.mobileLayout(),
-    panOverlays: () => ({ top: [refs.topbar, refs.sourceStrip], routePanel: refs.routePanel }),
+    panOverlays: () => panOverlays(root, refs.topbar, refs.sourceStrip, refs.routePanel),
     closePostHistory: () => hub.emit('cardOpening'),
     canUseCommunitySession: () => context.host.canUseCommunitySession(),
     communityActionState: (id) => hub.use(COMMUNITY_WRITES)?.actionState(id),

@@ -10,6 +10,7 @@ import {
   osmObjectLink,
   reportMarkerLabel,
   reportPanMargins,
+  reportPanRightMargin,
   reportPriorities,
   type ReportMarkers,
   type ReportMarkersOptions,
@@ -179,6 +180,17 @@ describe('reportPanMargins', () => {
     ['a tiny canvas keeps the 24 px budget', { canvasTop: 0, canvasHeight: 30, topOverlayBottoms: [20], routePanelTop: 20 }, { top: 14, bottom: 9 }],
   ])('%s', (_, input, expected) => {
     expect(reportPanMargins(input)).toEqual(expected);
+  });
+});
+
+describe('reportPanRightMargin', () => {
+  it.each([
+    ['no controls at the right edge', { left: 0, right: 390 }, [], 12],
+    ['zoom and own location 60 px wide at the right edge', { left: 0, right: 390 }, [330, 334], 72],
+    ['a canvas offset in the page', { left: 100, right: 490 }, [440.5], 62],
+    ['never more than a quarter of the canvas', { left: 0, right: 390 }, [150], 98],
+  ] as const)('%s', (_, canvas, lefts, expected) => {
+    expect(reportPanRightMargin(canvas, lefts)).toBe(expected);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   styleReportMarker,
   type ReportRecord,
 } from './report-styles';
-import { overlayVisible, PAN_EDGE_PX, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, type PanOverlays } from './card-margins';
+import { overlayVisible, PAN_EDGE_PX, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, reportPanRightMargin, type PanOverlays } from './card-margins';
 
 export { dpsBeaconMarkup } from './report-badges';
 export { liveSourceNames, livePointCard, osmObjectLink, staticPointCard } from './marker-card';
@@ -56,7 +56,7 @@ export {
 } from './report-styles';
 export { reportMarkerLabel } from './report-labels';
 export { drawAgeLegend, LEGEND_SWATCH_CLASS } from './age-legend';
-export { overlayVisible, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, type PanMarginInput, type PanOverlays } from './card-margins';
+export { overlayVisible, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, reportPanRightMargin, type PanMarginInput, type PanOverlays } from './card-margins';
 
 const INITIAL_FILL_OPACITY = 0.13;
 
@@ -224,8 +224,9 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     const routePanel = overlays.routePanel;
     const routePanelTop = overlayVisible(routePanel, canvas) ? (routePanel as Element).getBoundingClientRect().top : null;
     const margins = reportPanMargins({ canvasTop: canvas.top, canvasHeight: canvas.height, topOverlayBottoms, routePanelTop });
+    const rightOverlayLefts = (overlays.right ?? []).filter((element) => overlayVisible(element, canvas)).map((element) => (element as Element).getBoundingClientRect().left);
     popupOptions.autoPanPaddingTopLeft = L.point(PAN_EDGE_PX, margins.top);
-    popupOptions.autoPanPaddingBottomRight = L.point(PAN_EDGE_PX, margins.bottom);
+    popupOptions.autoPanPaddingBottomRight = L.point(reportPanRightMargin(canvas, rightOverlayLefts), margins.bottom);
   };
 
   const createEntry = (feed: FeedRecord, kind: FeedKind, point: FeedPoint, now: number, timeZone: string | undefined): Entry | null => {
