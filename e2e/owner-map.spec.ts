@@ -50,16 +50,21 @@ function screenPoint(page: Page, at: LatLng) {
   }, at as [number, number]);
 }
 
-/** The middle of a marker that lies in the free map above the panel and below the top controls. */
-async function markerInView(page: Page, selector: string) {
-  const find = () => page.evaluate((sel) => {
+/**
+ * The middle of a marker that lies in the free map above the panel and below the top controls
+ * (with `topmost`, the one nearest the top controls).
+ */
+async function markerInView(page: Page, selector: string, { topmost = false } = {}) {
+  const find = () => page.evaluate(({ sel, nearestTop }) => {
     const topEdge = document.querySelector('.zv-owner-top')!.getBoundingClientRect().bottom + 20;
     const bottomEdge = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().top - 20;
-    const found = [...document.querySelectorAll(sel)]
+    const boxes = [...document.querySelectorAll(sel)]
       .map((el) => el.getBoundingClientRect())
-      .find((r) => r.width > 0 && r.top > topEdge && r.bottom < bottomEdge && r.left > 16 && r.right < innerWidth - 70);
+      .filter((r) => r.width > 0 && r.top > topEdge && r.bottom < bottomEdge && r.left > 16 && r.right < innerWidth - 70);
+    if (nearestTop) boxes.sort((a, b) => a.top - b.top);
+    const found = boxes[0];
     return found ? { x: found.left + found.width / 2, y: found.top + found.height / 2 } : null;
-  }, selector);
+  }, { sel: selector, nearestTop: topmost });
   await expect.poll(find, { message: `a marker ${selector} in the free map` }).not.toBeNull();
   return (await find())!;
 }
@@ -237,18 +242,7 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
     await openRoutePanel(page);
     await panelAtRest(page);
     // The marker nearest the top controls: its card opens above it, where they lie.
-    const nearest = () =>
-      page.evaluate(() => {
-        const topEdge = document.querySelector('.zv-owner-top')!.getBoundingClientRect().bottom + 8;
-        const bottomEdge = document.querySelector('.zv-owner-panel')!.getBoundingClientRect().top - 20;
-        const boxes = [...document.querySelectorAll('.leaflet-marker-pane .zv-source-marker')]
-          .map((el) => el.getBoundingClientRect())
-          .filter((r) => r.width > 0 && r.top > topEdge && r.bottom < bottomEdge && r.left > 16 && r.right < innerWidth - 70)
-          .sort((a, b) => a.top - b.top);
-        return boxes[0] ? { x: boxes[0].left + boxes[0].width / 2, y: boxes[0].top + boxes[0].height / 2 } : null;
-      });
-    await expect.poll(nearest).not.toBeNull();
-    const point = (await nearest())!;
+    const point = await markerInView(page, '.leaflet-marker-pane .zv-source-marker', { topmost: true });
     await page.touchscreen.tap(point.x, point.y);
     const card = page.locator('.leaflet-popup:not(.zv-selection-source)');
     await expect(card).toHaveCount(1);

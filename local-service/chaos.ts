@@ -280,16 +280,18 @@ export class ChaosEngine {
   private applyStep(): void {
     const kinds = CHAOS_KINDS.filter((kind) => this.weights[kind] > 0);
     if (kinds.length === 0) return;
+    // A snapshot due to heal takes the step; otherwise a weighted kind in a random city.
     const healing = [...this.heals].find(([, step]) => this.steps + 1 >= step)?.[0];
-    if (healing !== undefined) {
-      this.stepping = true;
-      try {
-        this.record('snapshot', healing, this.healSnapshot(healing));
-      } finally {
-        this.stepping = false;
-      }
-      return;
+    this.stepping = true;
+    try {
+      if (healing !== undefined) this.record('snapshot', healing, this.healSnapshot(healing));
+      else this.randomStep(kinds);
+    } finally {
+      this.stepping = false;
     }
+  }
+
+  private randomStep(kinds: ChaosKind[]): void {
     const total = kinds.reduce((sum, kind) => sum + this.weights[kind], 0);
     let roll = this.random.next() * total;
     let kind = kinds[kinds.length - 1] as ChaosKind;
@@ -301,12 +303,7 @@ export class ChaosEngine {
       }
     }
     const city = this.random.pick(this.cities);
-    this.stepping = true;
-    try {
-      this.record(kind, city, this.act(kind, city));
-    } finally {
-      this.stepping = false;
-    }
+    this.record(kind, city, this.act(kind, city));
   }
 
   private record(kind: ChaosKind, city: string, [action, details]: [string, Json]): void {

@@ -47,12 +47,11 @@ function boundsOf(context: EngineContext) {
 /**
  * What a card must open clear of: the engine's own top bar, source strip and route panel, and
  * whatever a presentation lays over the map and marks with `data-pan-overlay` ("top", "right",
- * or "bottom" for its panel, which stands for the route panel while it is shown).
+ * or "bottom" for its panel, which then stands for the route panel; a hidden one counts for nothing).
  */
 export function panOverlays(root: Element, topbar: Element | null, sourceStrip: Element | null, routePanel: Element | null): PanOverlays {
   const marked = (edge: string) => [...root.ownerDocument.querySelectorAll(`[data-pan-overlay="${edge}"]`)];
-  const bottom = marked('bottom').find((element) => element instanceof HTMLElement && !element.hidden && element.getBoundingClientRect().height > 0);
-  return { top: [topbar, sourceStrip, ...marked('top')], routePanel: bottom ?? routePanel, right: marked('right') };
+  return { top: [topbar, sourceStrip, ...marked('top')], routePanel: marked('bottom')[0] ?? routePanel, right: marked('right') };
 }
 
 export function createPostsPart(context: EngineContext): EnginePart {
