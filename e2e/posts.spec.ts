@@ -141,6 +141,28 @@ test.describe('posts on the map', () => {
     expect(markerRequests(requestLog)).toHaveLength(asked + 1);
   });
 
+  test("start-up asks for the first view's markers once, also once the page has finished loading", async ({ page }) => {
+    await control.setScenario({ city: 'moscow', generatedPosts: false });
+    await control.addPost({ city: 'moscow', lat: MOSCOW[0], lng: MOSCOW[1], ageMinutes: 20 });
+    // Counted inside the page, at the call: a request the app starts cannot be missed by the count.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { __markerFetches: number };
+      counted.__markerFetches = 0;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (new URL(address, location.href).pathname === '/api/markers') counted.__markerFetches++;
+        return original(input, init);
+      };
+    });
+    await openMap(page);
+    await expect(markers(page)).toHaveCount(1);
+    // The browser's own pageshow comes right after the load event, in the same task; a refresh it
+    // started would have called fetch before this read.
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.evaluate(() => Promise.resolve().then(() => (window as unknown as { __markerFetches: number }).__markerFetches))).toBe(1);
+  });
+
   test('the three ages show in three marker looks, the same as the age legend\'s, and the source legend tells a connected source from an experiment', async ({ page }) => {
     await control.setScenario({ city: 'moscow', generatedPosts: false });
     const ages = { fresh: 20, old: 70, 'expired-soon': 130 } as const;

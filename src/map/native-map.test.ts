@@ -562,4 +562,20 @@ describe('operations', () => {
     expect(rec.parts.community.accessChanged).toHaveBeenCalledTimes(1);
     expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(2);
   });
+
+  it("takes the browser's pageshow of a freshly loaded page for no return, a restored page's for one", () => {
+    const engine = fx.mount();
+    const pageShow = (persisted: boolean) => {
+      const event = new Event('pageshow');
+      Object.defineProperty(event, 'persisted', { value: persisted });
+      return event;
+    };
+    window.dispatchEvent(pageShow(false));
+    expect(rec.parts.markerFeed.refreshResumed).not.toHaveBeenCalled();
+    expect(rec.parts.ownLocation.resume).not.toHaveBeenCalled();
+    window.dispatchEvent(pageShow(true));
+    expect(rec.parts.markerFeed.refreshResumed).toHaveBeenCalledTimes(1);
+    expect(rec.parts.ownLocation.resume).toHaveBeenCalledTimes(1);
+    engine.destroy();
+  });
 });

@@ -42,6 +42,16 @@ export const PAGE_SHOWN_EVENT = 'pageshow';
 export const PAGE_HIDDEN_EVENT = 'pagehide';
 export const FOCUS_REGAINED_EVENT = 'focus';
 export const COMMUNITY_CHANGED_EVENT = 'zelvik:community-access-changed';
+
+/**
+ * Whether a page-shown signal is a return to the app. The browser's own `pageshow` for a page that
+ * has just loaded (not restored from the back-forward cache) is none: the first feed load is
+ * already under way, and answering it sent a second, identical markers request right after start.
+ * The shell's broadcast of the phone coming back is a plain event and always counts.
+ */
+export function isPageShownAgain(event: Event): boolean {
+  return (event as Partial<PageTransitionEvent>).persisted !== false;
+}
 export const SERVICE_ACCESS_EVENT = 'zelvik:service-access-changed';
 export const TELEGRAM_READY_EVENT = 'zelvik:telegram-sdk-ready';
 export const VIEWPORT_EVENT = 'zv:viewportchange';
@@ -408,8 +418,8 @@ export function mountNativeMap(container: HTMLElement | null | undefined, option
   win.addEventListener(FOCUS_REGAINED_EVENT, () => !state.destroyed && hub.emit('resumed'), listen);
   win.addEventListener(
     PAGE_SHOWN_EVENT,
-    () => {
-      if (state.destroyed) return;
+    (event) => {
+      if (state.destroyed || !isPageShownAgain(event)) return;
       hub.emit('resumed');
       hub.emit('pageShown');
     },
