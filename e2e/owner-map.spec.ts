@@ -251,10 +251,23 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
     const close = card.locator('.leaflet-popup-close-button');
     await expect.poll(() => coveredBy(close)).toEqual([]);
     const top = (await page.locator('.zv-owner-top').boundingBox())!;
-    expect((await card.locator('.leaflet-popup-content-wrapper').boundingBox())!.y).toBeGreaterThanOrEqual(top.y + top.height);
+    const wrapper = (await card.locator('.leaflet-popup-content-wrapper').boundingBox())!;
+    expect(wrapper.y).toBeGreaterThanOrEqual(top.y + top.height);
+    // The whole card fits above the panel, its content scrolling when the band is short, and the
+    // dock's add-post button steps aside so it covers none of the card's actions.
+    expect(wrapper.y + wrapper.height).toBeLessThanOrEqual((await panel(page).boundingBox())!.y);
+    const addPost = page.getByRole('button', { name: 'Добавить пост' });
+    await expect(addPost).toBeHidden();
+    await card.locator('.leaflet-popup-content').evaluate((content) => {
+      content.scrollTop = content.scrollHeight;
+    });
+    const lastAction = card.locator('.leaflet-popup-content').getByRole('button').last();
+    await expect(lastAction).toBeVisible();
+    await expect.poll(() => coveredBy(lastAction)).toEqual([]);
     await page.screenshot({ path: `${SCREENS}/owner-post-on-route-panel${tag}.png` });
     await close.tap();
     await expect(card).toHaveCount(0);
+    await expect(addPost).toBeVisible();
   });
 
   test('a station opens as a selection whose "Маршрут" opens the route panel', async ({ page }) => {

@@ -15,7 +15,7 @@ import { routePreviewFromSummary, type RoutePreview } from './map-experience-pol
 import { createPanelCamera, type PanelCamera } from './panel-camera';
 import { mountPanelMotion, type PanelDetentName, type PanelMotion } from './panel-motion';
 import { createSelectionExitGeometry, type SelectionExitGeometry } from './selection-exit-geometry';
-import { mountSelectionSheet, type SelectionKind, type SelectionSheet } from './selection-sheet';
+import { EMPTIED_POPUP_CLASS, mountSelectionSheet, POST_POPUP_CLASS, type SelectionKind, type SelectionSheet } from './selection-sheet';
 import { isCoordinateText, ownerRouteFitInsets, routePanelMediumOffset, selectedPointCameraShift, selectionFocusInsets, type Box } from './live-map-geometry';
 
 export { routePanelMediumOffset, selectedPointCameraShift } from './live-map-geometry';
@@ -626,9 +626,13 @@ function createPresentation(
     return p.left <= c.left + 48 && p.right < c.right - 80;
   };
   let measuredMapHeight = 0;
+  // Post cards open on the map, as opposed to the ones the selection sheet has taken into the panel.
+  const openCards = new Set<L.Popup>();
+  const mapCardOpen = () => [...openCards].some((popup) => popup.isOpen() && !popup.getElement()?.classList.contains(EMPTIED_POPUP_CLASS));
   function syncDock(frame?: { offset: number; range: number }): void {
     if (destroyed) return;
-    const off = root.classList.contains(PICKING) || root.classList.contains(KEYBOARD) || Boolean(communityPanel && !communityPanel.hidden);
+    // A card open on the map sits right above the panel, where the dock would cover its actions.
+    const off = root.classList.contains(PICKING) || root.classList.contains(KEYBOARD) || Boolean(communityPanel && !communityPanel.hidden) || mapCardOpen();
     if (dock.inert !== off) {
       const active = doc.activeElement;
       if (off && active instanceof HTMLElement && dock.contains(active)) {
@@ -757,13 +761,22 @@ function createPresentation(
   );
 
   // Clock popups: the popup's close button keeps clear of the zoom buttons.
+  // A post's card: the dock follows once the selection sheet has taken the card or left it on the map.
+  const syncDockForCard = (event: L.PopupEvent) => {
+    if (!String(event.popup?.options?.className ?? '').includes(POST_POPUP_CLASS)) return;
+    if (event.type === 'popupopen') openCards.add(event.popup);
+    else openCards.delete(event.popup);
+    queueMicrotask(() => syncDock());
+  };
   const onPopupOpen = (event: L.PopupEvent) => {
+    syncDockForCard(event);
     if (!String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) return;
     root.classList.add('zv-owner-clock-popup');
     // The tools step aside for the popup's close button: out of the keyboard's way too.
     tools.inert = true;
   };
   const onPopupClose = (event: L.PopupEvent) => {
+    syncDockForCard(event);
     if (!String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) return;
     root.classList.remove('zv-owner-clock-popup');
     tools.inert = false;

@@ -9,6 +9,10 @@ export const PHONE_LAYOUT_MAX_WIDTH = 900;
 export const PAN_EDGE_PX = 12;
 const PAN_MIN_BUDGET_PX = 24;
 const PAN_RESERVED_MAX_PX = 160;
+/** A card's frame around its content: the wrapper's border and the content's own margins, px. */
+export const CARD_FRAME_PX = 26;
+/** The least content height a card keeps however little map is left; below that it scrolls, px. */
+export const CARD_MIN_CONTENT_PX = 96;
 
 /** The overlays a card must stay clear of on a phone. */
 export interface PanOverlays {
@@ -68,4 +72,20 @@ export function reportPanRightMargin(canvas: { left: number; right: number }, ri
   let right = PAN_EDGE_PX;
   for (const left of rightOverlayLefts) right = Math.max(right, canvas.right - left + PAN_EDGE_PX);
   return Math.ceil(Math.min(right, Math.max(PAN_EDGE_PX, (canvas.right - canvas.left) / 4)));
+}
+
+/**
+ * The tallest card content that fits the free map between the top overlays and the route panel,
+ * 12 px clear of each (`natural` when that fits); the card's content scrolls past it. With the
+ * route panel at its medium height a card opened on the map is taller than the map above the
+ * panel: without the limit its lower part, with the actions, opened under the panel.
+ */
+export function reportCardContentLimit(input: PanMarginInput, natural: number): number {
+  const { canvasTop, canvasHeight } = input;
+  let top = canvasTop;
+  for (const bottom of input.topOverlayBottoms) top = Math.max(top, bottom);
+  const bottom = input.routePanelTop ?? canvasTop + canvasHeight;
+  const band = Math.floor(bottom - top - 2 * PAN_EDGE_PX - CARD_FRAME_PX);
+  if (!Number.isFinite(band)) return natural;
+  return Math.max(Math.min(CARD_MIN_CONTENT_PX, natural), Math.min(natural, band));
 }

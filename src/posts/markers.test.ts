@@ -15,6 +15,7 @@ import {
   type ReportMarkers,
   type ReportMarkersOptions,
 } from './markers';
+import { reportCardContentLimit } from './card-margins';
 
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 const MIN = 60_000;
@@ -191,6 +192,20 @@ describe('reportPanRightMargin', () => {
     ['never more than a quarter of the canvas', { left: 0, right: 390 }, [150], 98],
   ] as const)('%s', (_, canvas, lefts, expected) => {
     expect(reportPanRightMargin(canvas, lefts)).toBe(expected);
+  });
+});
+
+describe('reportCardContentLimit', () => {
+  const phone = { canvasTop: 0, canvasHeight: 844, topOverlayBottoms: [120, 215] };
+  it.each([
+    ['the route panel closed: the card keeps its own limit', { ...phone, routePanelTop: null }, 240, 240],
+    ['the route panel at medium: the map between the top controls and the panel, less the edges and the frame', { ...phone, routePanelTop: 383 }, 240, 118],
+    ['hardly any map left: the card keeps a readable minimum and scrolls', { ...phone, routePanelTop: 260 }, 240, 96],
+    ['a card smaller than the minimum is never stretched', { ...phone, routePanelTop: 260 }, 80, 80],
+    ['a canvas offset in the page, no top controls', { canvasTop: 100, canvasHeight: 300, topOverlayBottoms: [], routePanelTop: 300 }, 240, 150],
+    ['a canvas that reads as nothing leaves the limit alone', { canvasTop: 0, canvasHeight: Number.NaN, topOverlayBottoms: [], routePanelTop: null }, 240, 240],
+  ])('%s', (_, input, natural, expected) => {
+    expect(reportCardContentLimit(input, natural)).toBe(expected);
   });
 });
 

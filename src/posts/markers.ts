@@ -37,7 +37,7 @@ import {
   styleReportMarker,
   type ReportRecord,
 } from './report-styles';
-import { overlayVisible, PAN_EDGE_PX, PHONE_LAYOUT_MAX_WIDTH, reportPanMargins, reportPanRightMargin, type PanOverlays } from './card-margins';
+import { overlayVisible, PAN_EDGE_PX, PHONE_LAYOUT_MAX_WIDTH, reportCardContentLimit, reportPanMargins, reportPanRightMargin, type PanOverlays } from './card-margins';
 
 export { dpsBeaconMarkup } from './report-badges';
 export { liveSourceNames, livePointCard, osmObjectLink, staticPointCard } from './marker-card';
@@ -215,6 +215,7 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     if (!isPhoneLayout()) {
       popupOptions.autoPanPaddingTopLeft = undefined;
       popupOptions.autoPanPaddingBottomRight = undefined;
+      popupOptions.maxHeight = CARD_OPTIONS.maxHeight;
       return;
     }
     const canvas = map.getContainer().getBoundingClientRect();
@@ -223,10 +224,12 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     const topOverlayBottoms = overlays.top.filter((element) => overlayVisible(element, canvas)).map((element) => (element as Element).getBoundingClientRect().bottom);
     const routePanel = overlays.routePanel;
     const routePanelTop = overlayVisible(routePanel, canvas) ? (routePanel as Element).getBoundingClientRect().top : null;
-    const margins = reportPanMargins({ canvasTop: canvas.top, canvasHeight: canvas.height, topOverlayBottoms, routePanelTop });
+    const free = { canvasTop: canvas.top, canvasHeight: canvas.height, topOverlayBottoms, routePanelTop };
+    const margins = reportPanMargins(free);
     const rightOverlayLefts = (overlays.right ?? []).filter((element) => overlayVisible(element, canvas)).map((element) => (element as Element).getBoundingClientRect().left);
     popupOptions.autoPanPaddingTopLeft = L.point(PAN_EDGE_PX, margins.top);
     popupOptions.autoPanPaddingBottomRight = L.point(reportPanRightMargin(canvas, rightOverlayLefts), margins.bottom);
+    popupOptions.maxHeight = reportCardContentLimit(free, CARD_OPTIONS.maxHeight);
   };
 
   const createEntry = (feed: FeedRecord, kind: FeedKind, point: FeedPoint, now: number, timeZone: string | undefined): Entry | null => {
