@@ -238,6 +238,7 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
   });
 
   test('a post tapped just below the top controls while the route panel is open opens its card clear of them', async ({ page }) => {
+    await page.clock.install();
     await openMap(page);
     await openRoutePanel(page);
     await panelAtRest(page);
@@ -263,6 +264,15 @@ for (const androidHost of [false, true]) test.describe(androidHost ? 'the map sc
     });
     const lastAction = card.locator('.leaflet-popup-content').getByRole('button').last();
     await expect(lastAction).toBeVisible();
+    await expect.poll(() => coveredBy(lastAction)).toEqual([]);
+    // The ticks rewrite the open card (its age moves on); the reader stays where they scrolled.
+    const scrollTop = () => card.locator('.leaflet-popup-content').evaluate((content) => content.scrollTop);
+    const scrolledTo = await scrollTop();
+    expect(scrolledTo).toBeGreaterThan(0);
+    const age = await card.locator('.leaflet-popup-content').innerText();
+    await page.clock.fastForward(61_000);
+    await expect(card.locator('.leaflet-popup-content')).not.toHaveText(age);
+    expect(await scrollTop()).toBe(scrolledTo);
     await expect.poll(() => coveredBy(lastAction)).toEqual([]);
     await page.screenshot({ path: `${SCREENS}/owner-post-on-route-panel${tag}.png` });
     await close.tap();

@@ -410,11 +410,16 @@ export function createReportMarkers(options: ReportMarkersOptions): ReportMarker
     }
     const saved = popup.options.autoPan;
     popup.options.autoPan = autoPan;
+    // A card too tall for the map above the panel scrolls; the update puts its content back anew,
+    // and the reader would be thrown back to its top on every tick.
+    const content = container?.querySelector('.leaflet-popup-content') ?? null;
+    const scrolled = content?.scrollTop ?? 0;
     try {
       popup.update();
     } finally {
       popup.options.autoPan = saved;
     }
+    if (content && scrolled > 0) content.scrollTop = scrolled;
   };
 
   const refreshOpenSourcePopup = (): void => {
