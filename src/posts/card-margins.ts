@@ -60,7 +60,11 @@ export function reportPanMargins(input: PanMarginInput): { top: number; bottom: 
   top = Math.ceil(top);
   bottom = Math.ceil(bottom);
   const budget = Math.max(PAN_MIN_BUDGET_PX, canvasHeight - Math.min(PAN_RESERVED_MAX_PX, canvasHeight / 2));
-  const scale = Math.min(1, budget / (top + bottom));
+  if (top + bottom <= budget) return { top, bottom };
+  // Over the budget the bottom margin gives way: the card's top, with its close button, stays clear
+  // of the top controls (scaling both had moved it under them once the route panel stood high).
+  if (top < budget) return { top, bottom: budget - top };
+  const scale = budget / (top + bottom);
   return { top: Math.floor(top * scale), bottom: Math.floor(bottom * scale) };
 }
 

@@ -174,7 +174,8 @@ describe('osmObjectLink', () => {
 
 describe('reportPanMargins', () => {
   it.each([
-    ['700 px canvas, overlays to 120 px, route panel over the lowest 525 px', { canvasTop: 0, canvasHeight: 700, topOverlayBottoms: [60, 120], routePanelTop: 175 }, { top: 106, bottom: 433 }],
+    ['700 px canvas, overlays to 120 px, route panel over the lowest 525 px: the bottom gives way', { canvasTop: 0, canvasHeight: 700, topOverlayBottoms: [60, 120], routePanelTop: 175 }, { top: 132, bottom: 408 }],
+    ['a phone with the route panel high: the top stays clear of the controls', { canvasTop: 0, canvasHeight: 844, topOverlayBottoms: [120, 215], routePanelTop: 260 }, { top: 227, bottom: 457 }],
     ['same with the route panel closed', { canvasTop: 0, canvasHeight: 700, topOverlayBottoms: [60, 120], routePanelTop: null }, { top: 132, bottom: 12 }],
     ['no overlays', { canvasTop: 50, canvasHeight: 700, topOverlayBottoms: [], routePanelTop: null }, { top: 12, bottom: 12 }],
     ['canvas offset in the page', { canvasTop: 100, canvasHeight: 700, topOverlayBottoms: [220.4], routePanelTop: null }, { top: 133, bottom: 12 }],
@@ -652,15 +653,18 @@ describe('prepareReportPopup', () => {
 
     h.markers.prepareReportPopup(marker);
     expect(margins()).toEqual([
-      [12, 106],
-      [12, 433],
+      [12, 132],
+      [12, 408],
     ]);
+    // 55 px of map between the overlays and the panel: the card keeps its least height and scrolls.
+    expect(marker.getPopup()?.options.maxHeight).toBe(96);
     routeOpen.value = false;
     h.markers.prepareReportPopup(marker);
     expect(margins()).toEqual([
       [12, 132],
       [12, 12],
     ]);
+    expect(marker.getPopup()?.options.maxHeight).toBe(240);
     routePanel.style.display = 'none';
     routeOpen.value = true;
     h.markers.prepareReportPopup(marker);
