@@ -760,7 +760,6 @@ function createPresentation(
     }),
   );
 
-  // Clock popups: the popup's close button keeps clear of the zoom buttons.
   // A post's card: the dock follows once the selection sheet has taken the card or left it on the map.
   const syncDockForCard = (event: L.PopupEvent) => {
     if (!String(event.popup?.options?.className ?? '').includes(POST_POPUP_CLASS)) return;
@@ -768,6 +767,7 @@ function createPresentation(
     else openCards.delete(event.popup);
     queueMicrotask(() => syncDock());
   };
+  // Clock popups: the popup's close button keeps clear of the zoom buttons.
   const onPopupOpen = (event: L.PopupEvent) => {
     syncDockForCard(event);
     if (!String(event.popup?.options?.className ?? '').includes(CLOCK_POPUP)) return;

@@ -50,15 +50,20 @@ export function overlayVisible(element: Element | null | undefined, canvas: Vert
   return box.bottom > canvas.top && box.top < canvas.bottom;
 }
 
-/** The card's vertical pan margins on a phone, already scaled to fit the canvas. */
-export function reportPanMargins(input: PanMarginInput): { top: number; bottom: number } {
+/** How far a card keeps from the canvas's top and bottom edges to stay clear of the overlays, before any budget. */
+function clearances(input: PanMarginInput): { top: number; bottom: number } {
   const { canvasTop, canvasHeight } = input;
   let top = PAN_EDGE_PX;
   for (const bottom of input.topOverlayBottoms) top = Math.max(top, bottom - canvasTop + PAN_EDGE_PX);
   let bottom = PAN_EDGE_PX;
   if (input.routePanelTop !== null) bottom = Math.max(bottom, canvasTop + canvasHeight - input.routePanelTop + PAN_EDGE_PX);
-  top = Math.ceil(top);
-  bottom = Math.ceil(bottom);
+  return { top: Math.ceil(top), bottom: Math.ceil(bottom) };
+}
+
+/** The card's vertical pan margins on a phone, already fitted to the canvas's budget. */
+export function reportPanMargins(input: PanMarginInput): { top: number; bottom: number } {
+  const { canvasHeight } = input;
+  const { top, bottom } = clearances(input);
   const budget = Math.max(PAN_MIN_BUDGET_PX, canvasHeight - Math.min(PAN_RESERVED_MAX_PX, canvasHeight / 2));
   if (top + bottom <= budget) return { top, bottom };
   // Over the budget the bottom margin gives way: the card's top, with its close button, stays clear
@@ -85,11 +90,8 @@ export function reportPanRightMargin(canvas: { left: number; right: number }, ri
  * panel: without the limit its lower part, with the actions, opened under the panel.
  */
 export function reportCardContentLimit(input: PanMarginInput, natural: number): number {
-  const { canvasTop, canvasHeight } = input;
-  let top = canvasTop;
-  for (const bottom of input.topOverlayBottoms) top = Math.max(top, bottom);
-  const bottom = input.routePanelTop ?? canvasTop + canvasHeight;
-  const band = Math.floor(bottom - top - 2 * PAN_EDGE_PX - CARD_FRAME_PX);
+  const { top, bottom } = clearances(input);
+  const band = Math.floor(input.canvasHeight - top - bottom - CARD_FRAME_PX);
   if (!Number.isFinite(band)) return natural;
   return Math.max(Math.min(CARD_MIN_CONTENT_PX, natural), Math.min(natural, band));
 }
